@@ -1,0 +1,78 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
+import type { AxiosInstance } from 'axios';
+import type { AppConfig } from '../config';
+import type { PlatformPorts } from '../../platform/platform';
+import { TokenStore } from '../storage/token_store';
+import { SessionController } from '../api/session_controller';
+import { createApiClient, createRefreshClient, type ApiClient } from '../api/api_client';
+import { createQueryClient } from './query_client';
+
+/**
+ * Everything that exists once per run. Features hang their repositories and long-lived
+ * controllers on it through `single`, so two app instances (e.g. in one test process)
+ * never share state.
+ */
+export class AppServices {
+  readonly queryClient: QueryClient;
+  readonly tokenStore: TokenStore;
+  readonly session: SessionController;
+  /** `refreshClientProvider`: sends only the refresh request. */
+  readonly refreshClient: AxiosInstance;
+  /** `apiClientProvider`: the shared client of every repository. */
+  readonly apiClient: ApiClient;
+
+  private readonly singles = new Map<string, unknown>();
+  private readonly disposers: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(
+    readonly config: AppConfig,
+    readonly platform: PlatformPorts,
+  ) {
+    this.queryClient = createQueryClient();
+    this.tokenStore = new TokenStore(platform.secureStorage);
+    this.session = new SessionController();
+    this.refreshClient = createRefreshClient(config);
+    this.apiClient = createApiClient({
+      config,
+      tokenStore: this.tokenStore,
+      session: this.session,
+      refreshClient: this.refreshClient,
+    });
+  }
+
+  /** The one instance per run of `key`, made by `create` on first use. */
+  single<T>(key: string, create: (services: AppServices) => T): T {
+    if (!this.singles.has(key)) this.singles.set(key, create(this));
+    return this.singles.get(key) as T;
+  }
+
+  /** Runs `fn` when the services are torn down. */
+  onDispose(fn: () => void): void {
+    this.disposers.push(fn);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const fn of this.disposers.splice(0).reverse()) fn();
+    this.queryClient.clear();
+  }
+}
+
+export function createAppServices(config: AppConfig, platform: PlatformPorts): AppServices {
+  return new AppServices(config, platform);
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider(props: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}

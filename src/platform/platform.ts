@@ -1,0 +1,10 @@
+import type { ClipboardPort } from './clipboard';
+import type { SecureStorage } from './secure_storage';
+
+/** Everything the app asks of the device. Features add their ports here. */
+export interface PlatformPorts {
+  readonly secureStorage: SecureStorage;
+  readonly clipboard: ClipboardPort;
+  /** The start path handed over by the platform (a deep link), if any. */
+  readonly startPath?: string | null;
+}
