@@ -1,0 +1,48 @@
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+import { useLocation } from 'react-router';
+import { useAuthState } from '../features/auth/application/auth_controller';
+import { AppDrawer } from './app_drawer';
+import { titleForPath } from './app_menu';
+import { ShellNavigatorHost } from './shell_navigator';
+
+/** The frame of every signed-in screen: top bar titled by section, the drawer, and the body. */
+export function AppShell(props: { children: ReactNode }) {
+  const { pathname } = useLocation();
+  const [open, setOpen] = useState(false);
+  const auth = useAuthState();
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" color="inherit">
+        <Toolbar>
+          <IconButton edge="start" aria-label="打开导航菜单" onClick={() => setOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+            {titleForPath(pathname)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Drawer open={open} onClose={() => setOpen(false)}>
+        <AppDrawer onClose={() => setOpen(false)} />
+      </Drawer>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {auth.status === 'loading' ? (
+          // A deep link opened while the stored session is being restored: wait for the redirect.
+          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress aria-label="正在加载" />
+          </Box>
+        ) : (
+          <ShellNavigatorHost>{props.children}</ShellNavigatorHost>
+        )}
+      </Box>
+    </Box>
+  );
+}

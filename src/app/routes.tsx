@@ -1,0 +1,218 @@
+import type { ComponentType, ReactNode } from 'react';
+import { Outlet, redirect, useParams, type LoaderFunctionArgs, type RouteObject } from 'react-router';
+import { _intParam, _intParamOrNull, type RouteParams } from './route_params';
+import { redirectRule, type SignInSource } from './redirect';
+import { RouteErrorScreen, StartupFallback } from './route_error_screen';
+
+/** One row of the route table. `build` receives the path parameters of the match. */
+export interface AppRouteSpec {
+  readonly path: string;
+  readonly screen: string;
+  readonly load: () => Promise<(params: RouteParams) => ReactNode>;
+}
+
+// Screens load on first visit, so the first load stays small.
+export const shellRouteSpecs: readonly AppRouteSpec[] = [
+  {
+    path: '/members',
+    screen: 'MemberListPage',
+    load: async () => {
+      const { MemberListPage } = await import('../features/member/presentation/member_list_page');
+      return () => <MemberListPage />;
+    },
+  },
+  {
+    path: '/members/:id',
+    screen: 'MemberDetailPage',
+    load: async () => {
+      const { MemberDetailPage } = await import('../features/member/presentation/member_detail_page');
+      return (p) => <MemberDetailPage memberId={_intParam(p)} />;
+    },
+  },
+  {
+    path: '/members/:id/edit',
+    screen: 'MemberEditPage',
+    load: async () => {
+      const { MemberEditPage } = await import('../features/member/presentation/member_edit_page');
+      return (p) => <MemberEditPage memberId={_intParam(p)} />;
+    },
+  },
+  {
+    path: '/tree',
+    screen: 'ClanTreePage',
+    load: async () => {
+      const { ClanTreePage } = await import('../features/tree/presentation/clan_tree_page');
+      return () => <ClanTreePage />;
+    },
+  },
+  {
+    path: '/lianxi/new',
+    screen: 'LianxiCreatePage',
+    load: async () => {
+      const { LianxiCreatePage } = await import('../features/lianxi/presentation/lianxi_create_page');
+      return () => <LianxiCreatePage />;
+    },
+  },
+  {
+    path: '/lianxi',
+    screen: 'LianxiListPage',
+    load: async () => {
+      const { LianxiListPage } = await import('../features/lianxi/presentation/lianxi_list_page');
+      return () => <LianxiListPage />;
+    },
+  },
+  {
+    path: '/lianxi/:id',
+    screen: 'LianxiChatPage',
+    load: async () => {
+      const { LianxiChatPage } = await import('../features/lianxi/presentation/lianxi_chat_page');
+      return (p) => <LianxiChatPage groupId={_intParam(p)} />;
+    },
+  },
+  {
+    path: '/binding',
+    screen: 'BindingApplyPage',
+    load: async () => {
+      const { BindingApplyPage } = await import('../features/binding/presentation/binding_apply_page');
+      return () => <BindingApplyPage />;
+    },
+  },
+  {
+    path: '/memorials',
+    screen: 'MemorialListPage',
+    load: async () => {
+      const { MemorialListPage } = await import('../features/memorial/presentation/memorial_list_page');
+      return () => <MemorialListPage />;
+    },
+  },
+  {
+    path: '/memorials/:id',
+    screen: 'MemorialDetailPage',
+    load: async () => {
+      const { MemorialDetailPage } = await import(
+        '../features/memorial/presentation/memorial_detail_page'
+      );
+      return (p) => <MemorialDetailPage memorialId={_intParam(p)} />;
+    },
+  },
+  {
+    path: '/memorials/:id/edit',
+    screen: 'MemorialEditPage',
+    load: async () => {
+      const { MemorialEditPage } = await import('../features/memorial/presentation/memorial_edit_page');
+      return (p) => <MemorialEditPage memorialId={_intParamOrNull(p)} />;
+    },
+  },
+  {
+    path: '/books/new',
+    screen: 'BookEditPage',
+    load: async () => {
+      const { BookEditPage } = await import('../features/book/presentation/book_edit_page');
+      return () => <BookEditPage bookId={null} />;
+    },
+  },
+  {
+    path: '/books',
+    screen: 'BookListPage',
+    load: async () => {
+      const { BookListPage } = await import('../features/book/presentation/book_list_page');
+      return () => <BookListPage />;
+    },
+  },
+  {
+    path: '/books/:id/edit',
+    screen: 'BookEditPage',
+    load: async () => {
+      const { BookEditPage } = await import('../features/book/presentation/book_edit_page');
+      return (p) => <BookEditPage bookId={_intParamOrNull(p)} />;
+    },
+  },
+  {
+    path: '/books/:id/progress',
+    screen: 'BookProgressPage',
+    load: async () => {
+      const { BookProgressPage } = await import('../features/book/presentation/book_progress_page');
+      return (p) => <BookProgressPage bookId={_intParam(p)} />;
+    },
+  },
+  {
+    path: '/about',
+    screen: 'AboutPage',
+    load: async () => {
+      const { AboutPage } = await import('../features/about/presentation/about_page');
+      return () => <AboutPage />;
+    },
+  },
+];
+
+export const loginRouteSpec: AppRouteSpec = {
+  path: '/login',
+  screen: 'LoginPage',
+  load: async () => {
+    const { LoginPage } = await import('../features/auth/presentation/login_page');
+    return () => <LoginPage />;
+  },
+};
+
+function lazyScreen(spec: AppRouteSpec): RouteObject['lazy'] {
+  return async () => {
+    const build = await spec.load();
+    const Screen: ComponentType = () => build(useParams());
+    Screen.displayName = `Route(${spec.screen})`;
+    return { Component: Screen };
+  };
+}
+
+export interface AppRouteOptions {
+  /** The sign-in value that the redirect reads. */
+  readonly signIn: SignInSource;
+  /** The frame around shell screens; it renders the matched child. */
+  readonly shell: ComponentType<{ children: ReactNode }>;
+}
+
+/** The route table: the sign-in route, then one shell route whose children stand inside the shell. */
+export function buildAppRoutes(options: AppRouteOptions): RouteObject[] {
+  const guard = ({ request }: LoaderFunctionArgs) => {
+    const target = redirectRule(new URL(request.url).pathname, options.signIn.getState());
+    if (target !== null) throw redirect(target);
+    return null;
+  };
+  // The redirect runs before every navigation, not only when the match changes.
+  const always = () => true;
+  const Shell = options.shell;
+  return [
+    {
+      id: 'login',
+      handle: { screen: loginRouteSpec.screen },
+      path: loginRouteSpec.path,
+      loader: guard,
+      shouldRevalidate: always,
+      lazy: lazyScreen(loginRouteSpec),
+      hydrateFallbackElement: <StartupFallback />,
+      errorElement: <RouteErrorScreen />,
+    },
+    {
+      id: 'shell',
+      loader: guard,
+      shouldRevalidate: always,
+      hydrateFallbackElement: <StartupFallback />,
+      element: (
+        <Shell>
+          <Outlet />
+        </Shell>
+      ),
+      errorElement: (
+        <Shell>
+          <RouteErrorScreen />
+        </Shell>
+      ),
+      children: shellRouteSpecs.map((spec) => ({
+        id: spec.path,
+        handle: { screen: spec.screen },
+        path: spec.path,
+        lazy: lazyScreen(spec),
+        errorElement: <RouteErrorScreen />,
+      })),
+    },
+  ];
+}
