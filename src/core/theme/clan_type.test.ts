@@ -1,0 +1,28 @@
+import { expect, it } from 'vitest';
+import { ClanType, baseFontFamily, headingFontFamily, nameFontFamily } from './clan_type';
+
+const base =
+  'HarmonyOSSans, "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", sans-serif';
+
+it('lists the faces in order, quoting the names that need it', () => {
+  expect(baseFontFamily).toBe(base);
+  expect(headingFontFamily).toBe(
+    `SimSun, "Songti SC", STSong, "Noto Serif SC", "Source Han Serif SC", ${base}`,
+  );
+  expect(nameFontFamily).toBe(`KaiTi, "Kaiti SC", STKaiti, "楷体", "Noto Serif SC", ${base}`);
+});
+
+it.each([
+  ['heading', ClanType.heading, headingFontFamily],
+  ['name', ClanType.name, nameFontFamily],
+] as const)('%s keeps size, weight and colour and swaps the face', (_name, modify, family) => {
+  const style = {
+    fontFamily: base,
+    fontSize: 19,
+    fontWeight: 600,
+    lineHeight: 1.45,
+    color: '#1F1B16',
+  };
+  expect(modify(style)).toEqual({ ...style, fontFamily: family });
+  expect(style.fontFamily).toBe(base);
+});

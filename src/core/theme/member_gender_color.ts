@@ -1,0 +1,9 @@
+import { ClanThemeExtension } from './clan_theme_extension';
+
+/** Colour of a member's sex mark, from the wire code: 0 male, 1 female, anything else unknown. */
+export function memberGenderColor(sex: number, isDark: boolean): string {
+  const palette = isDark ? ClanThemeExtension.dark : ClanThemeExtension.light;
+  if (sex === 0) return palette.inkSoft;
+  if (sex === 1) return palette.seal;
+  return palette.inkMuted;
+}
