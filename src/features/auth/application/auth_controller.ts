@@ -1,0 +1,126 @@
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { SessionController } from '../../../core/api/session_controller';
+import { AsyncValue } from '../../../core/state/async_value';
+import { useServices, type AppServices } from '../../../core/state/app_services';
+import type { TokenStore } from '../../../core/storage/token_store';
+import { authRepositoryProvider, type AuthRepository } from '../data/auth_repository';
+import { AuthState } from './auth_state';
+
+/**
+ * The sign-in state of the run: restores the stored session at start, signs in and out, and
+ * signs out when the session expires (a token refresh failed).
+ */
+export class AuthController {
+  readonly store: StoreApi<AsyncValue<AuthState>> = createStore<AsyncValue<AuthState>>(() =>
+    AsyncValue.loading(),
+  );
+
+  /** Bumped by every restore, sign-in and sign-out, so a late result of an older one is dropped. */
+  private op = 0;
+  private built = false;
+  private disposed = false;
+  private unsubscribeSession: (() => void) | null = null;
+
+  constructor(
+    private readonly repository: AuthRepository,
+    private readonly tokens: TokenStore,
+    private readonly session: SessionController,
+  ) {}
+
+  /** The start-up restore. Never ends in an error: any failure clears the tokens silently. */
+  async build(): Promise<void> {
+    if (this.built) return;
+    this.built = true;
+    this.unsubscribeSession = this.session.store.subscribe((expired, wasExpired) => {
+      if (!expired || wasExpired || this.disposed) return;
+      this.tokens.clear().catch(() => undefined);
+      this.publish(AsyncValue.data(AuthState.signedOut));
+    });
+
+    const op = ++this.op;
+    let state: AuthState;
+    try {
+      const accessToken = await this.tokens.restore();
+      state = accessToken ? await this._loadState() : AuthState.signedOut;
+    } catch {
+      await this.tokens.clear().catch(() => undefined);
+      state = AuthState.signedOut;
+    }
+    if (op === this.op) this.publish(AsyncValue.data(state));
+  }
+
+  /** Never fails: the outcome (signed in, or the error) lands in the value. */
+  async login(phone: string, password: string): Promise<void> {
+    const op = ++this.op;
+    this.publish(AsyncValue.loading());
+    try {
+      const pair = await this.repository.login(phone, password);
+      await this.tokens.save(pair.accessToken, pair.refreshToken);
+      // A new session starts here: lower a flag left from an earlier expiry, or the next
+      // expiry in this run would notify nobody and the user would stay signed in.
+      this.session.clear();
+      const state = await this._loadState();
+      if (op === this.op) this.publish(AsyncValue.data(state));
+    } catch (error) {
+      if (op === this.op) this.publish(AsyncValue.error(error));
+    }
+  }
+
+  /** Never fails: a failing sign-out request still ends signed out, tokens cleared. */
+  async logout(): Promise<void> {
+    const op = ++this.op;
+    try {
+      await this.repository.logout();
+    } catch {
+      // The server may be unreachable; signing out locally must still happen.
+    }
+    try {
+      await this.tokens.clear();
+    } catch {
+      // The in-memory tokens are already gone; a storage failure must not keep the user in.
+    }
+    this.session.clear();
+    if (op === this.op) this.publish(AsyncValue.data(AuthState.signedOut));
+  }
+
+  /** The signed-in state for the stored tokens: the user, then the user's permissions. */
+  async _loadState(): Promise<AuthState> {
+    const user = await this.repository.me();
+    const context = await this.repository.context();
+    return AuthState.signedIn({
+      userId: user.id,
+      userName: user.username || user.nickname || null,
+      avatarUrl: user.avatarUrl,
+      permissions: context.permissions,
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribeSession?.();
+    this.unsubscribeSession = null;
+  }
+
+  private publish(value: AsyncValue<AuthState>): void {
+    if (!this.disposed) this.store.setState(value, true);
+  }
+}
+
+/** The one sign-in controller of the run; its restore starts when it is first read. */
+export function authControllerProvider(services: AppServices): AuthController {
+  return services.single('authController', (s) => {
+    const controller = new AuthController(authRepositoryProvider(s), s.tokenStore, s.session);
+    s.onDispose(() => controller.dispose());
+    void controller.build();
+    return controller;
+  });
+}
+
+export function useAuthController(): AuthController {
+  return authControllerProvider(useServices());
+}
+
+export function useAuthState(): AsyncValue<AuthState> {
+  return useStore(useAuthController().store);
+}

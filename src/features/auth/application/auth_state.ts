@@ -1,0 +1,44 @@
+/** The signed-in state. Permission checks are exact, case-sensitive code matches. */
+export interface AuthState {
+  readonly isAuthenticated: boolean;
+  readonly userId: number | null;
+  readonly userName: string | null;
+  readonly avatarUrl: string | null;
+  readonly permissions: ReadonlySet<string>;
+  can(permission: string): boolean;
+}
+
+function make(fields: Omit<AuthState, 'can'>): AuthState {
+  const permissions = new Set(fields.permissions);
+  return Object.freeze({
+    ...fields,
+    permissions,
+    // No wildcards and no all-powerful role: the server decides, the client only hides controls.
+    can: (permission: string) => permissions.has(permission),
+  });
+}
+
+export const AuthState = {
+  signedIn(this: void, fields: {
+    userId: number;
+    userName: string | null;
+    avatarUrl: string | null;
+    permissions: Iterable<string>;
+  }): AuthState {
+    return make({
+      isAuthenticated: true,
+      userId: fields.userId,
+      userName: fields.userName,
+      avatarUrl: fields.avatarUrl,
+      permissions: new Set(fields.permissions),
+    });
+  },
+
+  signedOut: make({
+    isAuthenticated: false,
+    userId: null,
+    userName: null,
+    avatarUrl: null,
+    permissions: new Set<string>(),
+  }),
+};

@@ -1,0 +1,42 @@
+import type { ApiClient } from '../../../core/api/api_client';
+import { _rawData, parseData, parseList } from '../../../core/api/envelope';
+import type { AppServices } from '../../../core/state/app_services';
+import { AuthUser, MeContext, TokenPair } from '../../../shared/models/auth_model';
+import { MyClan } from '../../../shared/models/clan_model';
+
+/** Sign-in, the signed-in user and the user's clans. Failures reach the caller as AppException. */
+export class AuthRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  async login(phone: string, password: string): Promise<TokenPair> {
+    const res = await this.api.post<unknown>('/api/v1/auth/login', {
+      phone_no: phone,
+      password,
+    });
+    return TokenPair.fromJson(_rawData(res.data));
+  }
+
+  async me(): Promise<AuthUser> {
+    const res = await this.api.get<unknown>('/api/v1/auth/me');
+    return parseData(res.data, AuthUser.fromJson);
+  }
+
+  async context(): Promise<MeContext> {
+    const res = await this.api.get<unknown>('/api/v1/me/context');
+    return parseData(res.data, MeContext.fromJson);
+  }
+
+  async logout(): Promise<void> {
+    // No body, so no JSON content type either (servers refuse an empty JSON body).
+    await this.api.post('/api/v1/auth/logout', undefined, { headers: { 'Content-Type': false } });
+  }
+
+  async clans(): Promise<MyClan[]> {
+    const res = await this.api.get<unknown>('/api/v1/me/clans');
+    return parseList(res.data, MyClan.fromJson);
+  }
+}
+
+export function authRepositoryProvider(services: AppServices): AuthRepository {
+  return services.single('authRepository', (s) => new AuthRepository(s.apiClient));
+}

@@ -1,0 +1,239 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
+import { AppException } from '../../../core/error/app_exception';
+import { textOf } from '../../../core/json/json';
+import { ClanType } from '../../../core/theme/clan_type';
+import { useClanPalette } from '../../../core/theme/clan_theme_extension';
+import { useAuthController, useAuthState } from '../application/auth_controller';
+
+const phonePattern = /^1\d{10}$/;
+const minPasswordLength = 6;
+
+/** The text shown for a failed sign-in. */
+export function _errorText(error: unknown): string {
+  if (error instanceof AppException) return error.message;
+  if (error === null || error === undefined) return '登录失败';
+  if (error instanceof Error) return error.message || error.name;
+  return textOf(error);
+}
+
+function validatePhone(phone: string): string | null {
+  // Checked untrimmed: a stray space is an input mistake the user should see.
+  return phonePattern.test(phone) ? null : '请输入 11 位手机号';
+}
+
+function validatePassword(password: string): string | null {
+  return Array.from(password).length >= minPasswordLength ? null : '密码至少 6 位';
+}
+
+function _SealMark(props: { seal: string; sealDeep: string }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 76,
+        height: 76,
+        borderRadius: '10px',
+        bgcolor: props.seal,
+        border: `2px solid ${props.sealDeep}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+        containerType: 'inline-size',
+      }}
+    >
+      <Typography
+        component="span"
+        sx={{
+          // Size 42 at most: four Latin letters at that size are wider than the square, so the
+          // glyph shrinks to fit instead of spilling over the edge.
+          ...ClanType.heading({ fontSize: 'min(42px, 43cqi)', fontWeight: 700, lineHeight: 1.1 }),
+          color: '#FFFFFF',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        Varn
+      </Typography>
+    </Box>
+  );
+}
+
+export function LoginPage() {
+  const theme = useTheme();
+  const palette = useClanPalette();
+  const controller = useAuthController();
+  const value = useAuthState();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loading = value.status === 'loading';
+
+  async function _submit(): Promise<void> {
+    const nextPhoneError = validatePhone(phone);
+    const nextPasswordError = validatePassword(password);
+    setPhoneError(nextPhoneError);
+    setPasswordError(nextPasswordError);
+    if (nextPhoneError || nextPasswordError) return;
+    setSubmitting(true);
+    // The password goes out exactly as typed: spaces can be part of it.
+    await controller.login(phone.trim(), password);
+    if (mounted.current) setSubmitting(false);
+  }
+
+  function onPhoneKeyDown(event: KeyboardEvent<HTMLInputElement>): void {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    passwordRef.current?.focus();
+  }
+
+  function onPasswordKeyDown(event: KeyboardEvent<HTMLInputElement>): void {
+    // The keyboard's action is "done": it closes the keyboard and never signs in.
+    if (event.key === 'Enter') event.preventDefault();
+  }
+
+  if (loading && !submitting) {
+    return (
+      <Box
+        sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress aria-label="正在加载" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+        py: 4,
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        aria-label="登录"
+        onSubmit={(event) => event.preventDefault()}
+        sx={{ width: '100%', maxWidth: 420 }}
+      >
+        <Stack spacing={2} sx={{ alignItems: 'stretch' }}>
+          <Stack spacing={1.5} sx={{ alignItems: 'center', pb: 1 }}>
+            <_SealMark seal={palette.seal} sealDeep={palette.sealDeep} />
+            <Typography
+              component="h1"
+              variant="headlineMedium"
+              sx={{ ...ClanType.heading(theme.typography.headlineMedium), textAlign: 'center' }}
+            >
+              中华Varn氏
+            </Typography>
+            <Typography variant="bodySmall" sx={{ textAlign: 'center' }}>
+              族谱记录 · 世代相传
+            </Typography>
+          </Stack>
+          <TextField
+            label="手机号"
+            placeholder="11 位手机号"
+            type="tel"
+            value={phone}
+            onChange={(event) => setPhone(event.target.value)}
+            error={phoneError !== null}
+            helperText={phoneError ?? undefined}
+            fullWidth
+            slotProps={{
+              htmlInput: {
+                inputMode: 'tel',
+                autoComplete: 'username',
+                enterKeyHint: 'next',
+                onKeyDown: onPhoneKeyDown,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PhoneAndroidOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="密码"
+            placeholder="至少 6 位"
+            type="password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            error={passwordError !== null}
+            helperText={passwordError ?? undefined}
+            fullWidth
+            inputRef={passwordRef}
+            slotProps={{
+              htmlInput: {
+                autoComplete: 'current-password',
+                enterKeyHint: 'done',
+                onKeyDown: onPasswordKeyDown,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button
+            type="button"
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={loading}
+            aria-label="登录"
+            aria-busy={loading}
+            onClick={() => void _submit()}
+          >
+            {loading ? (
+              <CircularProgress size={20} thickness={4.4} color="inherit" aria-label="正在加载" />
+            ) : (
+              '登录'
+            )}
+          </Button>
+          {value.status === 'error' ? (
+            <Typography
+              role="alert"
+              variant="bodyMedium"
+              sx={{ color: 'error.main', textAlign: 'center' }}
+            >
+              {_errorText(value.error)}
+            </Typography>
+          ) : null}
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,113 @@
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { AsyncValue } from '../../../core/state/async_value';
+import { useServices, type AppServices } from '../../../core/state/app_services';
+import { authRepositoryProvider, type AuthRepository } from '../../auth/data/auth_repository';
+import { authControllerProvider } from '../../auth/application/auth_controller';
+import type { AuthState } from '../../auth/application/auth_state';
+import { ClanContext } from './clan_context';
+
+/**
+ * The user's clans and the selection. The list belongs to the signed-in user: it is loaded
+ * once per signed-in session and dropped on sign-out, so the next user never sees (or sends
+ * requests scoped to) the previous user's clans.
+ */
+export class ClanContextController {
+  readonly store: StoreApi<AsyncValue<ClanContext>> = createStore<AsyncValue<ClanContext>>(() =>
+    AsyncValue.loading(),
+  );
+
+  /** The user whose clans the value holds (or is loading); null while nobody is signed in. */
+  private loadedFor: number | null = null;
+  /** Bumped on every change of user, so a late answer for an earlier user is dropped. */
+  private op = 0;
+  private built = false;
+  private disposed = false;
+  private unsubscribeAuth: (() => void) | null = null;
+
+  constructor(
+    private readonly repository: AuthRepository,
+    private readonly authStore: StoreApi<AsyncValue<AuthState>>,
+  ) {}
+
+  build(): void {
+    if (this.built) return;
+    this.built = true;
+    this.unsubscribeAuth = this.authStore.subscribe((value) => this.followUser(value));
+    this.followUser(this.authStore.getState());
+  }
+
+  /** Makes `clanId` the selected clan; ignored while the list is still loading. */
+  select(clanId: number): void {
+    const value = this.store.getState();
+    if (value.status !== 'data') return;
+    this.publish(AsyncValue.data(Object.freeze({ ...value.value, selectedClanId: clanId })));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribeAuth?.();
+    this.unsubscribeAuth = null;
+  }
+
+  private followUser(auth: AsyncValue<AuthState>): void {
+    // A sign-in in progress keeps what is shown until its outcome is known.
+    if (auth.status === 'loading') return;
+    const userId = auth.status === 'data' && auth.value.isAuthenticated ? auth.value.userId : null;
+    if (userId === this.loadedFor) return;
+    this.loadedFor = userId;
+    const op = ++this.op;
+    this.publish(AsyncValue.loading());
+    if (userId !== null) void this.load(op);
+  }
+
+  private async load(op: number): Promise<void> {
+    let context: ClanContext;
+    try {
+      context = ClanContext.fromClans(await this.repository.clans());
+    } catch {
+      // Without clans every clan-level screen shows its "choose a clan" state.
+      context = ClanContext.empty;
+    }
+    if (op === this.op) this.publish(AsyncValue.data(context));
+  }
+
+  private publish(value: AsyncValue<ClanContext>): void {
+    if (!this.disposed) this.store.setState(value, true);
+  }
+}
+
+/** The one clan context of the run; it starts following the signed-in user on first use. */
+export function clanContextProvider(services: AppServices): ClanContextController {
+  return services.single('clanContextController', (s) => {
+    const controller = new ClanContextController(
+      authRepositoryProvider(s),
+      authControllerProvider(s).store,
+    );
+    s.onDispose(() => controller.dispose());
+    controller.build();
+    return controller;
+  });
+}
+
+export function selectCurrentClanId(value: AsyncValue<ClanContext>): number | null {
+  return value.status === 'data' ? value.value.selectedClanId : null;
+}
+
+/** The selected clan id, read once (submit actions); null while loading or when none is selected. */
+export function currentClanIdProvider(services: AppServices): number | null {
+  return selectCurrentClanId(clanContextProvider(services).store.getState());
+}
+
+export function useClanContextController(): ClanContextController {
+  return clanContextProvider(useServices());
+}
+
+export function useClanContext(): AsyncValue<ClanContext> {
+  return useStore(useClanContextController().store);
+}
+
+/** The selected clan id, observed: a change of selection re-renders the caller. */
+export function useCurrentClanId(): number | null {
+  return useStore(useClanContextController().store, selectCurrentClanId);
+}
