@@ -49,7 +49,7 @@ interface DrawerHeaderProps {
   readonly onSelectClan: (clanId: number) => void;
 }
 
-function _DrawerHeader(props: DrawerHeaderProps) {
+const _DrawerHeader = function DrawerHeader(props: DrawerHeaderProps) {
   const services = useServices();
   const palette = ClanThemeExtension.of(useTheme());
   const theme = useTheme();
@@ -107,7 +107,7 @@ function _DrawerHeader(props: DrawerHeaderProps) {
       ) : null}
     </Box>
   );
-}
+};
 
 function _ClanSwitcher(props: {
   clans: readonly MyClan[];

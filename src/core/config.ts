@@ -34,7 +34,7 @@ function realtimeFrom(httpBase: string): string {
 
 type Env = Partial<Record<string, string | undefined>>;
 
-export function loadAppConfig(env: Env = import.meta.env as Env): AppConfig {
+export function loadAppConfig(env: Env = import.meta.env): AppConfig {
   const clan = trimSlash(env.VITE_CLAN_BASE_URL || originOfPage());
   const auth = trimSlash(env.VITE_AUTH_BASE_URL || clan);
   const realtime = trimSlash(env.VITE_REALTIME_BASE_URL || realtimeFrom(clan));
