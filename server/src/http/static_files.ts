@@ -1,0 +1,72 @@
+// The built client: hashed assets with a long cache, index.html without, and the index for
+// every other GET that is not an API or realtime path (the client routes in the browser).
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { errors, sendError } from './errors';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>中华Varn氏</title></head>
+<body><h1>客户端尚未构建</h1><p>请先运行 <code>npm run build</code>，再启动服务（或直接运行 <code>npm start</code>）。接口仍可在 /api/v1 下使用。</p></body></html>
+`;
+
+function isApiPath(url: string): boolean {
+  return (
+    url === '/api' ||
+    url.startsWith('/api/') ||
+    url.startsWith('/api?') ||
+    url === '/ws' ||
+    url.startsWith('/ws?') ||
+    url.startsWith('/ws/')
+  );
+}
+
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  staticDir: string | null,
+): Promise<void> {
+  const root = staticDir === null ? null : resolve(staticDir);
+  const built = root !== null && existsSync(join(root, 'index.html'));
+
+  if (built && root !== null) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      setHeaders(res, filePath) {
+        const relative = filePath.startsWith(root + sep)
+          ? filePath.slice(root.length + 1)
+          : filePath;
+        if (relative.startsWith(`assets${sep}`)) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        } else if (relative === 'index.html' || relative.endsWith('.html')) {
+          res.setHeader('cache-control', 'no-cache');
+        } else {
+          res.setHeader('cache-control', 'public, max-age=3600');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url;
+    const readable = request.method === 'GET' || request.method === 'HEAD';
+    if (isApiPath(url) || !readable) return sendError(reply, errors.notFound());
+    // A missing hashed file is an error, not the index (the browser would run HTML as script).
+    if (url.startsWith('/assets/'))
+      return sendError(reply, errors.notFound('NOT_FOUND', '文件不存在'));
+    if (!built) {
+      return reply
+        .status(503)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(NOT_BUILT_PAGE);
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

@@ -1,0 +1,332 @@
+// Member storage: every statement is prepared once per database and takes its values as
+// parameters.
+import type { Db } from '../db/database';
+
+export interface MemberRow {
+  readonly id: number;
+  readonly clan_id: number;
+  readonly surname: string;
+  readonly name: string;
+  readonly sex: number;
+  readonly nationality: string | null;
+  readonly tag_id: number | null;
+  readonly birth_records_prefix: string | null;
+  readonly birth_records: string | null;
+  readonly birth_place: string | null;
+  readonly qualifications: string | null;
+  readonly contribution: number | null;
+  readonly rank: number | null;
+  readonly introduction: string | null;
+  readonly recognized_generation: number | null;
+  readonly is_marry: number | null;
+  readonly is_alive: number | null;
+  readonly father_id: number | null;
+  readonly mother_id: number | null;
+}
+
+export interface SpouseRow {
+  readonly id: number;
+  readonly clan_id: number;
+  readonly person_id: number;
+  readonly surname: string;
+  readonly name: string;
+  readonly sex: number;
+  readonly is_main: number;
+  readonly is_normal_form: number;
+  readonly spouse_type: number;
+  readonly marital_status: number | null;
+  readonly birth_records_prefix: string | null;
+  readonly birth_records: string | null;
+  readonly birth_place: string | null;
+  readonly brief: string | null;
+  readonly rank: number | null;
+}
+
+export interface ProfileRow {
+  readonly id: number;
+  readonly member_id: number;
+  readonly pic_path: string | null;
+  readonly personal_url: string | null;
+  readonly homeplace: string | null;
+  readonly address: string | null;
+  readonly telephone: string | null;
+}
+
+export interface TagRow {
+  readonly id: number;
+  readonly name: string;
+  readonly is_system: number;
+  readonly sort_order: number | null;
+}
+
+export interface ListFilter {
+  readonly generation: number | null;
+  readonly sex: number | null;
+  readonly tagId: number | null;
+  readonly keyword: string | null;
+}
+
+/** The editable fields of a member, as stored. */
+export interface MemberFields {
+  readonly surname: string;
+  readonly name: string;
+  readonly nationality: string | null;
+  readonly tag_id: number | null;
+  readonly sex: number;
+  readonly birth_records_prefix: string | null;
+  readonly birth_records: string | null;
+  readonly birth_place: string | null;
+  readonly qualifications: string | null;
+  readonly contribution: number | null;
+  readonly rank: number | null;
+  readonly introduction: string | null;
+  readonly recognized_generation: number | null;
+  readonly is_marry: number | null;
+  readonly is_alive: number | null;
+}
+
+export interface NewChild {
+  readonly surname: string;
+  readonly name: string;
+  readonly sex: number;
+  readonly is_marry: number;
+  readonly is_alive: number;
+  readonly rank: number | null;
+}
+
+const MEMBER_COLUMNS = `id, clan_id, surname, name, sex, nationality, tag_id, birth_records_prefix, birth_records,
+  birth_place, qualifications, contribution, rank, introduction, recognized_generation, is_marry, is_alive,
+  father_id, mother_id`;
+
+export class MemberRepo {
+  private readonly byId;
+  private readonly listPage;
+  private readonly listCount;
+  private readonly searchStmt;
+  private readonly spousesStmt;
+  private readonly childrenPage;
+  private readonly childrenCount;
+  private readonly childGenerations;
+  private readonly tagsStmt;
+  private readonly tagById;
+  private readonly profileStmt;
+  private readonly photoStmt;
+  private readonly update;
+  private readonly insertChild;
+  private readonly nextRank;
+  private readonly mainSpouse;
+  private readonly childIds;
+  private readonly detachFather;
+  private readonly detachMother;
+  private readonly unbindUsers;
+  private readonly deleteMember;
+
+  constructor(private readonly db: Db) {
+    this.byId = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`);
+    const filter = `clan_id = @clan
+      AND (@generation IS NULL OR recognized_generation = @generation)
+      AND (@sex IS NULL OR sex = @sex)
+      AND (@tag IS NULL OR tag_id = @tag)
+      AND (@keyword IS NULL OR instr(lower(surname || name), lower(@keyword)) > 0)`;
+    this.listPage = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE ${filter}
+      ORDER BY recognized_generation IS NULL, recognized_generation, id LIMIT @limit OFFSET @offset`);
+    this.listCount = db.prepare(`SELECT COUNT(*) AS total FROM members WHERE ${filter}`);
+    // A member matches on the given name or the full name; with a father's name the father
+    // must match too. Exact matches sort first so that the caller can keep only those.
+    this.searchStmt = db.prepare(`
+      SELECT ${MEMBER_COLUMNS.split(',')
+        .map((c) => `m.${c.trim()}`)
+        .join(', ')},
+        ((m.name = @child OR m.surname || m.name = @child)
+          AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)) AS exact
+      FROM members m LEFT JOIN members f ON f.id = m.father_id
+      WHERE m.clan_id = @clan
+        AND instr(lower(m.surname || m.name), lower(@child)) > 0
+        AND (@father IS NULL OR (f.id IS NOT NULL AND instr(lower(f.surname || f.name), lower(@father)) > 0))
+      ORDER BY exact DESC, m.recognized_generation IS NULL, m.recognized_generation, m.id
+      LIMIT @limit`);
+    this.spousesStmt = db.prepare(`
+      SELECT s.id, s.clan_id, p.id AS person_id, p.surname, p.name, p.sex, s.is_main, s.is_normal_form,
+        s.spouse_type, s.marital_status, p.birth_records_prefix, p.birth_records, p.birth_place, s.brief, p.rank
+      FROM member_spouses s
+      JOIN members p ON p.id = CASE WHEN s.member_id = @id THEN s.person_id ELSE s.member_id END
+      WHERE s.member_id = @id OR s.person_id = @id
+      ORDER BY s.is_main DESC, s.rank IS NULL, s.rank, s.id`);
+    this.childrenPage =
+      db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE father_id = @id OR mother_id = @id
+      ORDER BY rank IS NULL, rank, id LIMIT @limit OFFSET @offset`);
+    this.childrenCount = db.prepare(
+      'SELECT COUNT(*) AS total FROM members WHERE father_id = @id OR mother_id = @id',
+    );
+    this.childGenerations = db.prepare(`SELECT id, surname, name, recognized_generation FROM members
+      WHERE (father_id = @id OR mother_id = @id) AND recognized_generation IS NOT NULL ORDER BY rank, id`);
+    this.tagsStmt = db.prepare(
+      'SELECT id, name, is_system, sort_order FROM member_tags ORDER BY sort_order IS NULL, sort_order, id',
+    );
+    this.tagById = db.prepare('SELECT id FROM member_tags WHERE id = ?');
+    this.profileStmt =
+      db.prepare(`SELECT id, member_id, pic_path, personal_url, homeplace, address, telephone
+      FROM member_profiles WHERE member_id = ?`);
+    this.photoStmt = db.prepare(
+      'SELECT content_type, bytes FROM member_photos WHERE member_id = ?',
+    );
+    this.update =
+      db.prepare(`UPDATE members SET surname = @surname, name = @name, nationality = @nationality,
+      tag_id = @tag_id, sex = @sex, birth_records_prefix = @birth_records_prefix, birth_records = @birth_records,
+      birth_place = @birth_place, qualifications = @qualifications, contribution = @contribution, rank = @rank,
+      introduction = @introduction, recognized_generation = @recognized_generation, is_marry = @is_marry,
+      is_alive = @is_alive, updated_at = @now WHERE id = @id`);
+    this.insertChild =
+      db.prepare(`INSERT INTO members (clan_id, surname, name, sex, rank, recognized_generation,
+      is_marry, is_alive, father_id, mother_id, created_at, updated_at)
+      VALUES (@clan_id, @surname, @name, @sex, @rank, @generation, @is_marry, @is_alive, @father_id, @mother_id, @now, @now)`);
+    this.nextRank = db.prepare(
+      'SELECT COALESCE(MAX(rank), 0) + 1 AS rank FROM members WHERE father_id = @id OR mother_id = @id',
+    );
+    this.mainSpouse = db.prepare(`
+      SELECT p.id, p.sex, p.recognized_generation FROM member_spouses s
+      JOIN members p ON p.id = CASE WHEN s.member_id = @id THEN s.person_id ELSE s.member_id END
+      WHERE s.member_id = @id OR s.person_id = @id
+      ORDER BY s.is_main DESC, s.rank IS NULL, s.rank, s.id LIMIT 1`);
+    this.childIds = db.prepare(
+      'SELECT id FROM members WHERE father_id = @id OR mother_id = @id ORDER BY rank, id',
+    );
+    this.detachFather = db.prepare(
+      'UPDATE members SET father_id = NULL, updated_at = @now WHERE father_id = @id',
+    );
+    this.detachMother = db.prepare(
+      'UPDATE members SET mother_id = NULL, updated_at = @now WHERE mother_id = @id',
+    );
+    this.unbindUsers = db.prepare('UPDATE users SET member_id = NULL WHERE member_id = @id');
+    this.deleteMember = db.prepare('DELETE FROM members WHERE id = @id');
+  }
+
+  find(id: number): MemberRow | undefined {
+    return this.byId.get(id) as MemberRow | undefined;
+  }
+
+  list(
+    clanId: number,
+    filter: ListFilter,
+    page: number,
+    pageSize: number,
+  ): { rows: MemberRow[]; total: number } {
+    const params = {
+      clan: clanId,
+      generation: filter.generation,
+      sex: filter.sex,
+      tag: filter.tagId,
+      keyword: filter.keyword,
+    };
+    const { total } = this.listCount.get(params) as { total: number };
+    const rows = this.listPage.all({
+      ...params,
+      limit: pageSize,
+      offset: (page - 1) * pageSize,
+    }) as MemberRow[];
+    return { rows, total };
+  }
+
+  /** Members whose name contains `child` (and whose father's contains `father`); exact hits only when there are any. */
+  search(clanId: number, child: string, father: string | null, limit: number): MemberRow[] {
+    const rows = this.searchStmt.all({ clan: clanId, child, father, limit }) as (MemberRow & {
+      exact: number;
+    })[];
+    const exact = rows.filter((r) => r.exact === 1);
+    return (exact.length > 0 ? exact : rows).map(({ exact: _exact, ...row }) => row);
+  }
+
+  spouses(memberId: number): SpouseRow[] {
+    return this.spousesStmt.all({ id: memberId }) as SpouseRow[];
+  }
+
+  children(memberId: number, page: number, pageSize: number): { rows: MemberRow[]; total: number } {
+    const { total } = this.childrenCount.get({ id: memberId }) as { total: number };
+    const rows = this.childrenPage.all({
+      id: memberId,
+      limit: pageSize,
+      offset: (page - 1) * pageSize,
+    }) as MemberRow[];
+    return { rows, total };
+  }
+
+  childGenerationsOf(
+    memberId: number,
+  ): { id: number; surname: string; name: string; recognized_generation: number }[] {
+    return this.childGenerations.all({ id: memberId }) as {
+      id: number;
+      surname: string;
+      name: string;
+      recognized_generation: number;
+    }[];
+  }
+
+  tags(): TagRow[] {
+    return this.tagsStmt.all() as TagRow[];
+  }
+
+  tagExists(id: number): boolean {
+    return this.tagById.get(id) !== undefined;
+  }
+
+  profile(memberId: number): ProfileRow | undefined {
+    return this.profileStmt.get(memberId) as ProfileRow | undefined;
+  }
+
+  photo(memberId: number): { content_type: string; bytes: Buffer } | undefined {
+    return this.photoStmt.get(memberId) as { content_type: string; bytes: Buffer } | undefined;
+  }
+
+  replace(id: number, fields: MemberFields): void {
+    this.update.run({ ...fields, id, now: Date.now() });
+  }
+
+  /**
+   * Adds a child one generation below the parent. A mother's child gets her main husband as
+   * father when he is of her generation; a father's child gets his main wife as mother.
+   */
+  addChild(parent: MemberRow, child: NewChild): number {
+    return this.db.transaction(() => {
+      const spouse = this.mainSpouse.get({ id: parent.id }) as
+        { id: number; sex: number; recognized_generation: number | null } | undefined;
+      const sameGeneration =
+        spouse !== undefined && spouse.recognized_generation === parent.recognized_generation;
+      let fatherId: number | null = parent.id;
+      let motherId: number | null = null;
+      if (parent.sex === 1) {
+        motherId = parent.id;
+        fatherId = spouse && spouse.sex === 0 && sameGeneration ? spouse.id : null;
+      } else if (spouse && spouse.sex === 1 && sameGeneration) {
+        motherId = spouse.id;
+      }
+      const rank = child.rank ?? (this.nextRank.get({ id: parent.id }) as { rank: number }).rank;
+      const result = this.insertChild.run({
+        clan_id: parent.clan_id,
+        surname: child.surname,
+        name: child.name,
+        sex: child.sex,
+        rank,
+        generation: parent.recognized_generation === null ? null : parent.recognized_generation + 1,
+        is_marry: child.is_marry,
+        is_alive: child.is_alive,
+        father_id: fatherId,
+        mother_id: motherId,
+        now: Date.now(),
+      });
+      return Number(result.lastInsertRowid);
+    })();
+  }
+
+  /** Removes a member; the children stay, as roots of their own (generation unchanged). */
+  remove(id: number): number[] {
+    return this.db.transaction(() => {
+      const children = (this.childIds.all({ id }) as { id: number }[]).map((r) => r.id);
+      const now = Date.now();
+      this.detachFather.run({ id, now });
+      this.detachMother.run({ id, now });
+      this.unbindUsers.run({ id });
+      this.deleteMember.run({ id });
+      return children;
+    })();
+  }
+}

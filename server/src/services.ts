@@ -1,0 +1,18 @@
+// Everything one server instance holds: no module-level state, so tests can run many
+// servers in one process.
+import type { ServerConfig } from './config';
+import type { Db } from './db/database';
+import type { KeyPair, RefreshTokenStore } from './auth/tokens';
+import type { UserRepo } from './auth/users';
+import type { MemberRepo } from './members/repo';
+import type { LoginThrottle } from './auth/throttle';
+
+export interface ServerServices {
+  readonly config: ServerConfig;
+  readonly db: Db;
+  readonly keys: KeyPair;
+  readonly refreshTokens: RefreshTokenStore;
+  readonly users: UserRepo;
+  readonly members: MemberRepo;
+  readonly loginThrottle: LoginThrottle;
+}
