@@ -8,14 +8,34 @@ const port = Number(process.env.E2E_PORT ?? 8181);
 const baseURL = `http://127.0.0.1:${port}`;
 const executablePath = process.env.CHROME_PATH || undefined;
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'clan-e2e-'));
+// A second back end whose access tokens live only seconds, for the session-expiry journeys.
+const shortLivedPort = Number(process.env.E2E_SHORT_PORT ?? port + 1);
+const shortLivedTokenSeconds = 3;
 
 const phone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
 delete (phone as { defaultBrowserType?: string }).defaultBrowserType;
 
+function backEnd(listenOn: number, data: string, accessTtl: string) {
+  return {
+    command: 'npx tsx server/src/main.ts',
+    url: `http://127.0.0.1:${listenOn}/login`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(listenOn),
+      DATA_DIR: data,
+      STATIC_DIR: 'dist',
+      ACCESS_TOKEN_TTL_S: accessTtl,
+      LOG_LEVEL: 'warn',
+    },
+  };
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   fullyParallel: false,
   workers: process.env.CI ? 2 : 3,
   retries: 0,
@@ -36,18 +56,8 @@ export default defineConfig({
     { name: 'light', use: { ...phone, colorScheme: 'light' } },
     { name: 'dark', use: { ...phone, colorScheme: 'dark' } },
   ],
-  webServer: {
-    command: 'npx tsx server/src/main.ts',
-    url: `${baseURL}/api/v1/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STATIC_DIR: 'dist',
-      ACCESS_TOKEN_TTL_S: process.env.E2E_ACCESS_TOKEN_TTL_S ?? '900',
-      LOG_LEVEL: 'warn',
-    },
-  },
+  webServer: [
+    backEnd(port, dataDir, process.env.E2E_ACCESS_TOKEN_TTL_S ?? '900'),
+    backEnd(shortLivedPort, `${dataDir}-short`, String(shortLivedTokenSeconds)),
+  ],
 });

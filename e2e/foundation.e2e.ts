@@ -20,6 +20,7 @@ test.describe('app frame', () => {
     expect(answer.headers()['x-content-type-options']).toBe('nosniff');
     const api = await request.get('/api/v1/no-such-route');
     expect(api.status()).toBe(404);
-    expect(await api.json()).toMatchObject({ error: { code: expect.any(String) as string } });
+    const body = (await api.json()) as { error?: { code?: unknown } };
+    expect(body.error?.code).toBe('NOT_FOUND');
   });
 });

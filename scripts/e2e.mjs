@@ -16,9 +16,11 @@ const env = {
   ...process.env,
   CHROME_PATH: chrome,
   E2E_PORT: String(await freePort()),
+  E2E_SHORT_PORT: String(await freePort()),
   E2E_DATA_DIR: dataDir,
   PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
 };
 const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit', env });
 rmSync(dataDir, { recursive: true, force: true });
+rmSync(`${dataDir}-short`, { recursive: true, force: true });
 process.exit(result.status ?? 1);

@@ -3,6 +3,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -26,7 +27,10 @@ import { isUnder, registeredPathsProvider, visibleMenuEntries } from './app_menu
 import { loginPath } from './redirect';
 
 /** Avatar address: absolute "http…" as it is, otherwise against the clan service base URL. */
-export function resolveAvatarUrl(baseUrl: string, avatar: string | null | undefined): string | null {
+export function resolveAvatarUrl(
+  baseUrl: string,
+  avatar: string | null | undefined,
+): string | null {
   if (!avatar) return null;
   if (avatar.startsWith('http')) return avatar;
   return `${baseUrl}${avatar.startsWith('/') ? '' : '/'}${avatar}`;
@@ -167,7 +171,11 @@ export function AppDrawer(props: { onClose: () => void }) {
   };
 
   return (
-    <Box component="nav" aria-label="主导航" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box
+      component="nav"
+      aria-label="主导航"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
       <_DrawerHeader
         name={state?.userName || '未登录'}
         avatarUrl={state?.avatarUrl ?? null}
@@ -182,31 +190,34 @@ export function AppDrawer(props: { onClose: () => void }) {
           const Icon = entry.icon;
           const selected = isUnder(pathname, entry.path);
           return (
-            <ListItemButton
-              key={entry.path}
-              selected={selected}
-              aria-current={selected ? 'page' : undefined}
-              onClick={() => {
-                props.onClose();
-                void navigate(entry.path, { replace: true });
-              }}
-            >
-              <ListItemIcon>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={entry.label} />
-            </ListItemButton>
+            <ListItem key={entry.path} disablePadding>
+              <ListItemButton
+                selected={selected}
+                aria-current={selected ? 'page' : undefined}
+                onClick={() => {
+                  props.onClose();
+                  void navigate(entry.path, { replace: true });
+                }}
+              >
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={entry.label} />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
       <Divider />
       <List sx={{ px: 1 }}>
-        <ListItemButton onClick={() => void signOut()}>
-          <ListItemIcon>
-            <Logout />
-          </ListItemIcon>
-          <ListItemText primary="退出登录" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void signOut()}>
+            <ListItemIcon>
+              <Logout />
+            </ListItemIcon>
+            <ListItemText primary="退出登录" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );

@@ -8,7 +8,13 @@ import { startAuthTestServer, type AuthTestServer } from '../features/auth/data/
 import { authControllerProvider } from '../features/auth/application/auth_controller';
 import { AuthState } from '../features/auth/application/auth_state';
 import { ClanApp } from './clan_app';
-import { appMenu, isUnder, titleForPath, visibleMenuEntries, registeredPathsProvider } from './app_menu';
+import {
+  appMenu,
+  isUnder,
+  titleForPath,
+  visibleMenuEntries,
+  registeredPathsProvider,
+} from './app_menu';
 import { firstCharacter, resolveAvatarUrl } from './app_drawer';
 import { routerProvider } from './router';
 import type { AppServices } from '../core/state/app_services';
@@ -40,7 +46,9 @@ describe('menu rules', () => {
   const labels = (codes: string[] | null) =>
     visibleMenuEntries(
       registered,
-      codes === null ? null : AuthState.signedIn({ userId: 1, userName: 'x', avatarUrl: null, permissions: codes }),
+      codes === null
+        ? null
+        : AuthState.signedIn({ userId: 1, userName: 'x', avatarUrl: null, permissions: codes }),
     ).map((e) => e.label);
 
   it.each([
@@ -59,7 +67,17 @@ describe('menu rules', () => {
 
   it('hides an entry whose path is not registered', () => {
     const only = new Set(['/about', '/members']);
-    expect(visibleMenuEntries(only, AuthState.signedIn({ userId: 1, userName: null, avatarUrl: null, permissions: ['member:read'] })).map((e) => e.label)).toEqual(['族人', '关于']);
+    expect(
+      visibleMenuEntries(
+        only,
+        AuthState.signedIn({
+          userId: 1,
+          userName: null,
+          avatarUrl: null,
+          permissions: ['member:read'],
+        }),
+      ).map((e) => e.label),
+    ).toEqual(['族人', '关于']);
   });
 
   it('resolves avatar addresses and first characters', () => {
@@ -93,7 +111,13 @@ describe('shell and drawer', () => {
           { id: 9, name: '分支', surname: '' },
         ],
       },
-      { id: 4, phone: '13800000004', password: 'secret4', permissions: ['binding:submit'], clans: [] },
+      {
+        id: 4,
+        phone: '13800000004',
+        password: 'secret4',
+        permissions: ['binding:submit'],
+        clans: [],
+      },
     ]);
   });
   afterAll(() => server.close());
@@ -110,7 +134,10 @@ describe('shell and drawer', () => {
     await userEvent.type(phoneField, phone);
     await userEvent.type(screen.getByLabelText('密码'), password);
     await userEvent.click(screen.getByRole('button', { name: '登录' }));
-    const { router } = routerProvider(services, { signIn: authControllerProvider(services).store, shell: () => null });
+    const { router } = routerProvider(services, {
+      signIn: authControllerProvider(services).store,
+      shell: () => null,
+    });
     await waitFor(() => expect(router.state.location.pathname).toBe('/members'));
     return router;
   }
@@ -124,29 +151,54 @@ describe('shell and drawer', () => {
     await signInAs('13800000001', 'secret1');
     expect(await screen.findByRole('heading', { level: 1, name: '族人' })).toBeTruthy();
     const nav = await openDrawer();
-    const rows = within(nav).getAllByRole('button').map((b) => b.textContent);
-    expect(rows).toEqual(['族人', '族谱树', '联系群', '绑定申请', '纪念堂', '书谱', '关于', '退出登录']);
-    expect(within(nav).getByRole('button', { name: '族人' }).getAttribute('aria-current')).toBe('page');
+    const rows = within(nav)
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(rows).toEqual([
+      '族人',
+      '族谱树',
+      '联系群',
+      '绑定申请',
+      '纪念堂',
+      '书谱',
+      '关于',
+      '退出登录',
+    ]);
+    expect(within(nav).getByRole('button', { name: '族人' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
     expect(within(nav).getByTestId('drawer-user-name').textContent).toBe('族长');
-    await waitFor(() => expect(within(nav).getByTestId('drawer-clan-name').textContent).toBe('Varn（宗亲会）'));
+    await waitFor(() =>
+      expect(within(nav).getByTestId('drawer-clan-name').textContent).toBe('Varn（宗亲会）'),
+    );
 
     await userEvent.click(within(nav).getByRole('combobox', { name: '切换宗族' }));
     await userEvent.click(await screen.findByRole('option', { name: '分支' }));
     // The header follows at once and the drawer stays open.
-    await waitFor(() => expect(within(nav).getByTestId('drawer-clan-name').textContent).toBe('分支'));
+    await waitFor(() =>
+      expect(within(nav).getByTestId('drawer-clan-name').textContent).toBe('分支'),
+    );
     expect(screen.getByRole('navigation', { name: '主导航' })).toBe(nav);
 
     await userEvent.click(within(nav).getByRole('button', { name: '关于' }));
-    await waitFor(() => expect(screen.getByRole('heading', { level: 1, name: '关于' })).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 1, name: '关于' })).toBeTruthy(),
+    );
   });
 
   it('a user with only binding:submit and no name sees "绑定申请" and "关于", "未登录" and no clan', async () => {
     await signInAs('13800000004', 'secret4');
     const nav = await openDrawer();
-    expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['绑定申请', '关于', '退出登录']);
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['绑定申请', '关于', '退出登录']);
     expect(within(nav).getByTestId('drawer-user-name').textContent).toBe('未登录');
     expect(within(nav).getByText('未', { selector: '.MuiAvatar-root' })).toBeTruthy();
-    await waitFor(() => expect(within(nav).getByTestId('drawer-clan-name').textContent).toBe('未选择宗族'));
+    await waitFor(() =>
+      expect(within(nav).getByTestId('drawer-clan-name').textContent).toBe('未选择宗族'),
+    );
     expect(within(nav).queryByRole('combobox', { name: '切换宗族' })).toBeNull();
   });
 
@@ -158,12 +210,22 @@ describe('shell and drawer', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
     expect(services!.tokenStore.state).toEqual({ accessToken: null, refreshToken: null });
     expect(await screen.findByRole('button', { name: '登录' })).toBeTruthy();
-    expect(authControllerProvider(services!).store.getState()).toEqual(AsyncValue.data(AuthState.signedOut));
+    expect(authControllerProvider(services!).store.getState()).toEqual(
+      AsyncValue.data(AuthState.signedOut),
+    );
   });
 
   it('lists every registered section path once', () => {
     const s = createTestServices();
-    expect([...registeredPathsProvider(s)]).toEqual(['/members', '/tree', '/lianxi', '/binding', '/memorials', '/books', '/about']);
+    expect([...registeredPathsProvider(s)]).toEqual([
+      '/members',
+      '/tree',
+      '/lianxi',
+      '/binding',
+      '/memorials',
+      '/books',
+      '/about',
+    ]);
     act(() => s.dispose());
   });
 });

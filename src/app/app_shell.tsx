@@ -33,7 +33,10 @@ export function AppShell(props: { children: ReactNode }) {
       <Drawer open={open} onClose={() => setOpen(false)}>
         <AppDrawer onClose={() => setOpen(false)} />
       </Drawer>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
         {auth.status === 'loading' ? (
           // A deep link opened while the stored session is being restored: wait for the redirect.
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>

@@ -3,7 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Navigate, isRouteErrorResponse, useLocation, useNavigate, useRouteError } from 'react-router';
+import {
+  Navigate,
+  isRouteErrorResponse,
+  useLocation,
+  useNavigate,
+  useRouteError,
+} from 'react-router';
 import { RouteArgumentError } from './route_params';
 import { homePath, redirectRule, type SignInSource } from './redirect';
 
@@ -23,12 +29,22 @@ function Message(props: { title: string; detail: string }) {
   return (
     <Box
       role="alert"
-      sx={{ p: 3, display: 'grid', gap: 1.5, justifyItems: 'center', textAlign: 'center', flex: 1, alignContent: 'center' }}
+      sx={{
+        p: 3,
+        display: 'grid',
+        gap: 1.5,
+        justifyItems: 'center',
+        textAlign: 'center',
+        flex: 1,
+        alignContent: 'center',
+      }}
     >
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
         {props.title}
       </Typography>
-      <Typography sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>{props.detail}</Typography>
+      <Typography sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>
+        {props.detail}
+      </Typography>
       <Button variant="outlined" onClick={() => void navigate(homePath, { replace: true })}>
         返回族人列表
       </Button>

@@ -27,7 +27,9 @@ function signInStore(value: AsyncValue<SignInValue>) {
 
 function routerAt(path: string, value: AsyncValue<SignInValue>) {
   const signIn = signInStore(value);
-  const router = createMemoryRouter(buildAppRoutes({ signIn, shell: Shell }), { initialEntries: [path] });
+  const router = createMemoryRouter(buildAppRoutes({ signIn, shell: Shell }), {
+    initialEntries: [path],
+  });
   return { router, signIn };
 }
 
@@ -111,7 +113,9 @@ describe('route table', () => {
     expect(await propsBuiltFor('/memorials/:id/edit', {})).toEqual({ memorialId: null });
     expect(await propsBuiltFor('/books/new', {})).toEqual({ bookId: null });
     expect(await propsBuiltFor('/members/:id', { id: '12' })).toEqual({ memberId: 12 });
-    await expect(propsBuiltFor('/books/:id/edit', { id: 'abc' })).rejects.toThrow('路由参数 id 非法：abc');
+    await expect(propsBuiltFor('/books/:id/edit', { id: 'abc' })).rejects.toThrow(
+      '路由参数 id 非法：abc',
+    );
   });
 
   it('a bad id shows the argument error inside the shell', async () => {

@@ -1,5 +1,11 @@
 import type { ComponentType, ReactNode } from 'react';
-import { Outlet, redirect, useParams, type LoaderFunctionArgs, type RouteObject } from 'react-router';
+import {
+  Outlet,
+  redirect,
+  useParams,
+  type LoaderFunctionArgs,
+  type RouteObject,
+} from 'react-router';
 import { _intParam, _intParamOrNull, type RouteParams } from './route_params';
 import { redirectRule, type SignInSource } from './redirect';
 import { RouteErrorScreen, StartupFallback } from './route_error_screen';
@@ -25,7 +31,8 @@ export const shellRouteSpecs: readonly AppRouteSpec[] = [
     path: '/members/:id',
     screen: 'MemberDetailPage',
     load: async () => {
-      const { MemberDetailPage } = await import('../features/member/presentation/member_detail_page');
+      const { MemberDetailPage } =
+        await import('../features/member/presentation/member_detail_page');
       return (p) => <MemberDetailPage memberId={_intParam(p)} />;
     },
   },
@@ -49,7 +56,8 @@ export const shellRouteSpecs: readonly AppRouteSpec[] = [
     path: '/lianxi/new',
     screen: 'LianxiCreatePage',
     load: async () => {
-      const { LianxiCreatePage } = await import('../features/lianxi/presentation/lianxi_create_page');
+      const { LianxiCreatePage } =
+        await import('../features/lianxi/presentation/lianxi_create_page');
       return () => <LianxiCreatePage />;
     },
   },
@@ -73,7 +81,8 @@ export const shellRouteSpecs: readonly AppRouteSpec[] = [
     path: '/binding',
     screen: 'BindingApplyPage',
     load: async () => {
-      const { BindingApplyPage } = await import('../features/binding/presentation/binding_apply_page');
+      const { BindingApplyPage } =
+        await import('../features/binding/presentation/binding_apply_page');
       return () => <BindingApplyPage />;
     },
   },
@@ -81,7 +90,8 @@ export const shellRouteSpecs: readonly AppRouteSpec[] = [
     path: '/memorials',
     screen: 'MemorialListPage',
     load: async () => {
-      const { MemorialListPage } = await import('../features/memorial/presentation/memorial_list_page');
+      const { MemorialListPage } =
+        await import('../features/memorial/presentation/memorial_list_page');
       return () => <MemorialListPage />;
     },
   },
@@ -89,9 +99,8 @@ export const shellRouteSpecs: readonly AppRouteSpec[] = [
     path: '/memorials/:id',
     screen: 'MemorialDetailPage',
     load: async () => {
-      const { MemorialDetailPage } = await import(
-        '../features/memorial/presentation/memorial_detail_page'
-      );
+      const { MemorialDetailPage } =
+        await import('../features/memorial/presentation/memorial_detail_page');
       return (p) => <MemorialDetailPage memorialId={_intParam(p)} />;
     },
   },
@@ -99,7 +108,8 @@ export const shellRouteSpecs: readonly AppRouteSpec[] = [
     path: '/memorials/:id/edit',
     screen: 'MemorialEditPage',
     load: async () => {
-      const { MemorialEditPage } = await import('../features/memorial/presentation/memorial_edit_page');
+      const { MemorialEditPage } =
+        await import('../features/memorial/presentation/memorial_edit_page');
       return (p) => <MemorialEditPage memorialId={_intParamOrNull(p)} />;
     },
   },

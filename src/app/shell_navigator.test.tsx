@@ -3,7 +3,12 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { MemoryRouter, useNavigate } from 'react-router';
-import { ShellNavigatorHost, useIsPushed, useShellNavigator, type ShellNavigator } from './shell_navigator';
+import {
+  ShellNavigatorHost,
+  useIsPushed,
+  useShellNavigator,
+  type ShellNavigator,
+} from './shell_navigator';
 
 let navigator: ShellNavigator | null = null;
 let navigate: ((path: string) => void) | null = null;
@@ -26,7 +31,9 @@ function Screen(props: { name: string }) {
   return (
     <section aria-label={props.name}>
       {props.name} {pushed ? 'pushed' : 'base'}
-      <button onClick={() => setTicks(ticks + 1)}>tick {props.name} {ticks}</button>
+      <button onClick={() => setTicks(ticks + 1)}>
+        tick {props.name} {ticks}
+      </button>
     </section>
   );
 }

@@ -139,7 +139,12 @@ function Layer(props: { hidden: boolean; children: ReactNode }) {
       className="shell-layer"
       hidden={props.hidden}
       inert={props.hidden}
-      style={{ display: props.hidden ? 'none' : 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      style={{
+        display: props.hidden ? 'none' : 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+      }}
     >
       {props.children}
     </div>

@@ -189,3 +189,12 @@ export const ClanThemeExtension = {
 export function useClanPalette(): ClanThemeExtension {
   return ClanThemeExtension.of(useTheme());
 }
+
+/**
+ * The fill behind white text on seal surfaces (filled buttons, the font notice card). In the
+ * dark variant the seal colour gives white text only 4.4:1, under the 4.5:1 that small text
+ * needs, so those surfaces use the deep seal there.
+ */
+export function sealFillBehindText(palette: ClanThemeExtension): string {
+  return palette.isDark ? palette.sealDeep : palette.seal;
+}

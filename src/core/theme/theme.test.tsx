@@ -48,7 +48,8 @@ describe.each(themes)('the %s theme', (mode, theme, palette) => {
     expect([filled.borderRadius, filled.minHeight, filled.backgroundColor]).toEqual([
       '10px',
       '52px',
-      palette.seal,
+      // White on the dark seal is under 4.5:1, so dark filled buttons use the deep seal.
+      palette.sealDeep,
     ]);
     const disabled = getComputedStyle(screen.getByRole('button', { name: '提交' }));
     expect([disabled.backgroundColor, disabled.color]).toEqual([palette.line, palette.inkMuted]);

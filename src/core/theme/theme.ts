@@ -3,7 +3,13 @@ import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles
 import type { Shadows } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import './mui_augmentation';
-import { ClanThemeExtension, argbToCss, withOpacity } from './clan_theme_extension';
+import {
+  ClanThemeExtension,
+  argbToCss,
+  lerpColour,
+  sealFillBehindText,
+  withOpacity,
+} from './clan_theme_extension';
 import { baseFontFamily, headingFontFamily } from './clan_type';
 import {
   CheckboxBlankIcon,
@@ -158,6 +164,8 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
   const type = typeScale(p);
   const shadows = tintedShadows(scheme.shadow);
   const overlay = (opacity: number) => withOpacity(p.seal, opacity);
+  // Seal-coloured text on the dark surfaces needs a lighter tint to stay above 4.5:1.
+  const sealText = p.isDark ? lerpColour(p.seal, '#FFFFFF', 0.3) : p.seal;
   const layer = (opacity: number) => `linear-gradient(${overlay(opacity)}, ${overlay(opacity)})`;
 
   const options: ThemeOptions = {
@@ -333,7 +341,17 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
                   border: `1.4px solid ${p.lineStrong}`,
                 },
               },
+              {
+                props: { variant: 'contained', color: 'primary' },
+                style: {
+                  backgroundColor: sealFillBehindText(p),
+                  '&:hover': {
+                    backgroundColor: p.isDark ? lerpColour(p.sealDeep, p.seal, 0.25) : p.sealDeep,
+                  },
+                },
+              },
               { props: { variant: 'outlined', color: 'primary' }, style: { color: p.ink } },
+              { props: { variant: 'text', color: 'primary' }, style: { color: sealText } },
               { props: { variant: 'text' }, style: { padding: '12px 14px', minWidth: 48 } },
               // Compact buttons inside rows and fields.
               { props: { size: 'small' }, style: { minHeight: 36, padding: '6px 12px' } },
@@ -429,7 +447,7 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
           root: {
             fontSize: type.bodyMedium.fontSize,
             color: p.inkSoft,
-            '&.MuiInputLabel-shrink, &.Mui-focused': { color: p.seal },
+            '&.MuiInputLabel-shrink, &.Mui-focused': { color: sealText },
             '&.Mui-error': { color: scheme.error },
             '&.Mui-disabled': { color: p.inkMuted },
           },
@@ -457,8 +475,8 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
             paddingBottom: 12,
             '&.Mui-selected': {
               backgroundColor: p.sealSoft,
-              color: p.seal,
-              '& .MuiListItemIcon-root': { color: p.seal },
+              color: sealText,
+              '& .MuiListItemIcon-root': { color: sealText },
             },
             // Overlays lie over the selected fill instead of replacing it.
             '&.Mui-selected:hover': {
@@ -538,7 +556,7 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
             ...shape(type.labelLarge),
             textTransform: 'none',
             color: p.inkMuted,
-            '&.Mui-selected': { color: p.seal },
+            '&.Mui-selected': { color: sealText },
           },
         },
       },
@@ -555,7 +573,7 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
               borderRadius: 16,
               boxSizing: 'content-box',
             },
-            '&.Mui-selected': { color: p.seal },
+            '&.Mui-selected': { color: sealText },
             '&.Mui-selected .MuiSvgIcon-root': {
               fontSize: 26,
               padding: '3px 19px',
@@ -640,7 +658,7 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
               // A chosen chip is written as color="primary".
               {
                 props: { color: 'primary', variant: 'filled' },
-                style: { backgroundColor: p.sealSoft, color: p.sealDeep },
+                style: { backgroundColor: p.sealSoft, color: p.isDark ? sealText : p.sealDeep },
               },
               {
                 props: { size: 'small' },
@@ -677,7 +695,7 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
             textTransform: 'none',
             color: p.inkSoft,
             borderColor: p.line,
-            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: p.sealSoft, color: p.seal },
+            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: p.sealSoft, color: sealText },
           },
         },
       },

@@ -32,7 +32,12 @@ describe('AboutPage', () => {
   it('shows its own bar, the four cards and the configured settings', () => {
     renderAbout();
     expect(screen.getByRole('heading', { level: 2, name: '关于' })).toBeTruthy();
-    for (const title of ['中华Varn氏族谱系统', '本应用使用 HarmonyOS Sans 字体', '关于', '版权声明']) {
+    for (const title of [
+      '中华Varn氏族谱系统',
+      '本应用使用 HarmonyOS Sans 字体',
+      '关于',
+      '版权声明',
+    ]) {
       expect(screen.getByRole('heading', { level: 3, name: title })).toBeTruthy();
     }
     expect(screen.getByText('版本 0.1.0+1')).toBeTruthy();

@@ -13,7 +13,7 @@ import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import TextFieldsOutlined from '@mui/icons-material/TextFieldsOutlined';
 import { useServices } from '../../../core/state/app_services';
 import { ClanType, baseFontFamily } from '../../../core/theme/clan_type';
-import { useClanPalette } from '../../../core/theme/clan_theme_extension';
+import { sealFillBehindText, useClanPalette } from '../../../core/theme/clan_theme_extension';
 
 const productName = '中华Varn氏族谱系统';
 const version = '0.1.0+1';
@@ -21,8 +21,7 @@ const version = '0.1.0+1';
 const fontNotice =
   '本应用依据《HarmonyOS Sans 字体许可协议》（2.1 版）使用 HarmonyOS Sans 字体。' +
   '字体厂商向开发者免费授予该字体的商业使用许可，应用各界面的文字均使用该字体。';
-const legalCopyright =
-  `© 2026 ${productName}。族谱内容归各宗族所有，未经宗族许可，不得复制、转载或用于商业用途。`;
+const legalCopyright = `© 2026 ${productName}。族谱内容归各宗族所有，未经宗族许可，不得复制、转载或用于商业用途。`;
 const legalFont =
   'HarmonyOS Sans 字体的著作权及商用许可归其厂商华为终端有限公司所有，' +
   '本应用依据《HarmonyOS Sans 字体许可协议》（2.1 版）使用该字体。';
@@ -120,7 +119,11 @@ export function AboutPage() {
                 component="span"
                 sx={{
                   // Size 34 at most; shrinks so the four letters stay inside the square.
-                  ...ClanType.heading({ fontSize: 'min(34px, 43cqi)', fontWeight: 700, lineHeight: 1.1 }),
+                  ...ClanType.heading({
+                    fontSize: 'min(34px, 43cqi)',
+                    fontWeight: 700,
+                    lineHeight: 1.1,
+                  }),
                   color: '#FFFFFF',
                   whiteSpace: 'nowrap',
                 }}
@@ -146,11 +149,11 @@ export function AboutPage() {
             elevation={0}
             sx={{
               p: '20px',
-              bgcolor: 'primary.main',
+              bgcolor: sealFillBehindText(palette),
               color: 'primary.contrastText',
               borderRadius: '12px',
               border: 2,
-              borderColor: 'primary.main',
+              borderColor: sealFillBehindText(palette),
             }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
@@ -204,9 +207,11 @@ export function AboutPage() {
               <_Row label="用途" mutedColor={palette.inkMuted}>
                 记录、检索与展示Varn氏宗族的族谱、人物、纪念堂与宗亲联络信息。
               </_Row>
-              <Box role="presentation" sx={{ height: 24, display: 'flex', alignItems: 'center' }}>
-                <Divider sx={{ width: '100%' }} />
-              </Box>
+            </Box>
+            <Box sx={{ height: 24, display: 'flex', alignItems: 'center' }}>
+              <Divider sx={{ width: '100%' }} />
+            </Box>
+            <Box component="dl" sx={{ m: 0 }}>
               <_Row label="移动端" mutedColor={palette.inkMuted}>
                 {config.clientTechnology}
               </_Row>
@@ -233,15 +238,9 @@ export function AboutPage() {
               版权声明
             </Typography>
             <Stack spacing={1}>
-              <Typography variant="bodyMedium">
-                {legalCopyright}
-              </Typography>
-              <Typography variant="bodyMedium">
-                {legalFont}
-              </Typography>
-              <Typography variant="bodyMedium">
-                {legalOpenSource}
-              </Typography>
+              <Typography variant="bodyMedium">{legalCopyright}</Typography>
+              <Typography variant="bodyMedium">{legalFont}</Typography>
+              <Typography variant="bodyMedium">{legalOpenSource}</Typography>
             </Stack>
           </Card>
         </Stack>
