@@ -10,7 +10,14 @@ const layerRules = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/features/**', '**/app/**'], message: 'core, shared and platform must not depend on features or the app frame.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/features/**', '**/app/**'],
+              message: 'core, shared and platform must not depend on features or the app frame.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -19,7 +26,14 @@ const layerRules = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/application/**', '**/presentation/**', '**/app/**'], message: 'data may only depend on core, shared and platform.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/application/**', '**/presentation/**', '**/app/**'],
+              message: 'data may only depend on core, shared and platform.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -28,14 +42,31 @@ const layerRules = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/presentation/**', '**/app/**'], message: 'application must not depend on screens or the app frame.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/presentation/**', '**/app/**'],
+              message: 'application must not depend on screens or the app frame.',
+            },
+          ],
+        },
       ],
     },
   },
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', 'android', 'test-results', 'playwright-report', 'coverage'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      '.data',
+      'android',
+      'test-results',
+      'playwright-report',
+      'coverage',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -44,7 +75,10 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/only-throw-error': 'off',

@@ -3,12 +3,17 @@ import { expectNoSeriousA11yViolations } from './support/axe';
 import { fontDraws } from './support/fonts';
 
 test.describe('app frame', () => {
-  test('a deep link while signed out lands on sign-in, in the shipped Chinese faces', async ({ page }, info) => {
+  test('a deep link while signed out lands on sign-in, in the shipped Chinese faces', async ({
+    page,
+  }, info) => {
     await page.goto('/members/12');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
     expect(await fontDraws(page, 'HarmonyOSSans', '中华族谱登录手机号密码')).toBe(true);
-    await page.screenshot({ path: info.outputPath(`login-${info.project.name}.png`), fullPage: true });
+    await page.screenshot({
+      path: info.outputPath(`login-${info.project.name}.png`),
+      fullPage: true,
+    });
     await expectNoSeriousA11yViolations(page, 'sign-in');
   });
 

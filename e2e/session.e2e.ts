@@ -25,14 +25,19 @@ test.describe('session lifetime', () => {
     await expect(page.getByText(/加载失败/)).toHaveCount(0);
   });
 
-  test('a refresh token revoked elsewhere sends the user to sign-in with the tokens cleared', async ({ page, request }) => {
+  test('a refresh token revoked elsewhere sends the user to sign-in with the tokens cleared', async ({
+    page,
+    request,
+  }) => {
     await new LoginScreen(page).signInAs('viewer');
     // The same user signs out on another device: the server revokes the user's refresh tokens.
     const login = await request.post('/api/v1/auth/login', {
       data: { phone_no: demoAccounts.viewer, password: demoPassword },
     });
     const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
-    const logout = await request.post('/api/v1/auth/logout', { headers: { authorization: `Bearer ${token}` } });
+    const logout = await request.post('/api/v1/auth/logout', {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(logout.ok()).toBe(true);
 
     await page.waitForTimeout(pastExpiry);

@@ -12,7 +12,9 @@ const entriesByRole: Record<DemoRole, string[]> = {
 };
 
 test.describe('sign-in', () => {
-  test('validation runs on submit, a wrong password shows the server message and keeps the form', async ({ page }, info) => {
+  test('validation runs on submit, a wrong password shows the server message and keeps the form', async ({
+    page,
+  }, info) => {
     const login = new LoginScreen(page);
     await login.open();
     await expect(page).toHaveURL(/\/login$/);
@@ -67,7 +69,9 @@ test.describe('sign-in', () => {
     await expect(drawer).toBeVisible();
   });
 
-  test('a reload while signed in restores the session without showing the form', async ({ page }) => {
+  test('a reload while signed in restores the session without showing the form', async ({
+    page,
+  }) => {
     await new LoginScreen(page).signInAs('editor');
     await page.addInitScript(() => {
       const w = window as unknown as { sawLoginForm: boolean };
@@ -79,7 +83,9 @@ test.describe('sign-in', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/members$/);
     await expect(new Shell(page).title()).toHaveText('族人');
-    expect(await page.evaluate(() => (window as unknown as { sawLoginForm: boolean }).sawLoginForm)).toBe(false);
+    expect(
+      await page.evaluate(() => (window as unknown as { sawLoginForm: boolean }).sawLoginForm),
+    ).toBe(false);
   });
 
   test('sign-out lands on /login and a reload stays signed out', async ({ page }) => {
@@ -92,7 +98,11 @@ test.describe('sign-in', () => {
 });
 
 test.describe('about page', () => {
-  test('shows the product, the service addresses and copies the font address', async ({ page, context, baseURL }, info) => {
+  test('shows the product, the service addresses and copies the font address', async ({
+    page,
+    context,
+    baseURL,
+  }, info) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
     await new LoginScreen(page).signInAs('viewer');
     await new Shell(page).go('关于');

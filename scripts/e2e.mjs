@@ -20,7 +20,10 @@ const env = {
   E2E_DATA_DIR: dataDir,
   PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
 };
-const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit', env });
+const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env,
+});
 rmSync(dataDir, { recursive: true, force: true });
 rmSync(`${dataDir}-short`, { recursive: true, force: true });
 process.exit(result.status ?? 1);

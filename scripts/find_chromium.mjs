@@ -40,7 +40,10 @@ function provision() {
     console.error('未找到 Chromium：正在通过 apt 安装 Debian 的 chromium …');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], {
+      stdio: 'inherit',
+      env,
+    });
   } else {
     console.error('未找到 Chromium：正在运行 npx playwright install chromium …');
     spawnSync('npx', ['playwright', 'install', 'chromium'], { stdio: 'inherit' });
@@ -63,7 +66,9 @@ export async function requireChromium() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const path = process.argv.includes('--provision') ? await requireChromium() : await findChromium();
+  const path = process.argv.includes('--provision')
+    ? await requireChromium()
+    : await findChromium();
   if (!path) process.exit(1);
   console.log(path);
   try {

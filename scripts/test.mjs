@@ -40,18 +40,27 @@ for (const [label, cmd, args] of [
 
 const vitestReport = join(work, 'vitest.json');
 run('unit, component and server tests', 'npx', [
-  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`,
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestReport}`,
 ]);
 const vitest = readJson(vitestReport);
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
-  failed += (vitest.numFailedTests ?? 0) + (vitest.numTotalTestSuites && vitest.success === false && !vitest.numFailedTests ? 1 : 0);
+  failed +=
+    (vitest.numFailedTests ?? 0) +
+    (vitest.numTotalTestSuites && vitest.success === false && !vitest.numFailedTests ? 1 : 0);
 } else {
   failed += 1;
 }
 
 const e2eReport = join(work, 'e2e.json');
-run('browser journeys', 'node', ['scripts/e2e.mjs'], { E2E_JSON_REPORT: e2eReport, E2E_REBUILD: '1' });
+run('browser journeys', 'node', ['scripts/e2e.mjs'], {
+  E2E_JSON_REPORT: e2eReport,
+  E2E_REBUILD: '1',
+});
 const e2e = readJson(e2eReport);
 if (e2e?.stats) {
   passed += e2e.stats.expected ?? 0;

@@ -6,7 +6,9 @@ export async function fontDraws(page: Page, family: string, text: string): Promi
     async ([f, t]) => {
       await document.fonts.ready;
       await document.fonts.load(`16px "${f}"`, t);
-      const loaded = [...document.fonts].some((face) => face.family.replace(/"/g, '') === f && face.status === 'loaded');
+      const loaded = [...document.fonts].some(
+        (face) => face.family.replace(/"/g, '') === f && face.status === 'loaded',
+      );
       return loaded && document.fonts.check(`16px "${f}"`, t);
     },
     [family, text] as const,

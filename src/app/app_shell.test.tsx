@@ -229,3 +229,31 @@ describe('shell and drawer', () => {
     act(() => s.dispose());
   });
 });
+
+describe('clan-level screens without a clan', () => {
+  it('show "请先选择一个宗族" once the clans are known and none is selected', async () => {
+    const server = await startAuthTestServer([
+      {
+        id: 7,
+        phone: '13800000007',
+        password: 'secret7',
+        username: '无宗族',
+        permissions: ['member:read'],
+        clans: [],
+      },
+    ]);
+    const services = createTestServices(testAppConfig(server.base));
+    try {
+      render(<ClanApp services={services} memoryRouter />);
+      await userEvent.type(await screen.findByLabelText('手机号'), '13800000007');
+      await userEvent.type(screen.getByLabelText('密码'), 'secret7');
+      await userEvent.click(screen.getByRole('button', { name: '登录' }));
+      await userEvent.click(await screen.findByRole('button', { name: '打开导航菜单' }));
+      await userEvent.click(await screen.findByRole('button', { name: '族谱树' }));
+      expect(await screen.findByText('请先选择一个宗族')).toBeTruthy();
+    } finally {
+      services.dispose();
+      await server.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { Suspense, lazy, useMemo, type ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -8,9 +8,20 @@ import { useSystemTheme } from '../core/theme/theme';
 import { routerProvider, type RouterSetup } from './router';
 import { SignInSourceContext } from './route_error_screen';
 import { signInSourceOf } from './sign_in_source';
-import { AppShell } from './app_shell';
+import { StartupFallback } from './route_error_screen';
 
 export const applicationTitle = '中华Varn氏';
+
+// The shell (bar, drawer and its menus) loads on the first signed-in screen, not with sign-in.
+const LazyAppShell = lazy(async () => ({ default: (await import('./app_shell')).AppShell }));
+
+function AppShellFrame(props: { children: ReactNode }) {
+  return (
+    <Suspense fallback={<StartupFallback />}>
+      <LazyAppShell>{props.children}</LazyAppShell>
+    </Suspense>
+  );
+}
 
 function Themed(props: { children: ReactNode }) {
   const theme = useSystemTheme();
@@ -26,7 +37,11 @@ function Themed(props: { children: ReactNode }) {
 export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }) {
   const { services, memoryRouter } = props;
   const setup = useMemo<RouterSetup>(
-    () => ({ signIn: signInSourceOf(services), shell: AppShell, memory: memoryRouter ?? false }),
+    () => ({
+      signIn: signInSourceOf(services),
+      shell: AppShellFrame,
+      memory: memoryRouter ?? false,
+    }),
     [services, memoryRouter],
   );
   const { router } = routerProvider(services, setup);

@@ -22,7 +22,11 @@ function trimSlash(url: string): string {
 }
 
 function originOfPage(): string {
-  if (typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null') {
+  if (
+    typeof window !== 'undefined' &&
+    window.location?.origin &&
+    window.location.origin !== 'null'
+  ) {
     return window.location.origin;
   }
   return 'http://127.0.0.1:8080';
@@ -44,7 +48,8 @@ export function loadAppConfig(env: Env = import.meta.env): AppConfig {
     realtimeBaseUrl: realtime,
     fontDownloadUrl:
       env.VITE_FONT_DOWNLOAD_URL || 'https://developer.huawei.com/consumer/cn/design/resource/',
-    clientTechnology: env.VITE_CLIENT_TECH || 'React 19 + TypeScript（移动端 Web 应用，Capacitor 打包 Android）',
+    clientTechnology:
+      env.VITE_CLIENT_TECH || 'React 19 + TypeScript（移动端 Web 应用，Capacitor 打包 Android）',
     serverTechnology: env.VITE_SERVER_TECH || 'TypeScript 演示后端（Fastify + SQLite）',
     receiveTimeoutMs: 20_000,
     connectTimeoutMs: 10_000,

@@ -38,7 +38,11 @@ export interface RenderWithServicesResult extends RenderResult {
 }
 
 /** Everything a screen expects above it: services, query client, light theme and a router. */
-export function TestProviders(props: { services: AppServices; route?: string; children: ReactNode }) {
+export function TestProviders(props: {
+  services: AppServices;
+  route?: string;
+  children: ReactNode;
+}) {
   return (
     <ServicesProvider services={props.services}>
       <QueryClientProvider client={props.services.queryClient}>

@@ -695,7 +695,10 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
             textTransform: 'none',
             color: p.inkSoft,
             borderColor: p.line,
-            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: p.sealSoft, color: sealText },
+            '&.Mui-selected, &.Mui-selected:hover': {
+              backgroundColor: p.sealSoft,
+              color: sealText,
+            },
           },
         },
       },

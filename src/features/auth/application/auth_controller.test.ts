@@ -43,7 +43,9 @@ function start(storage = new MemorySecureStorage()) {
   return { services, controller, storage };
 }
 
-async function settled(store: { getState(): AsyncValue<AuthState> }): Promise<AsyncValue<AuthState>> {
+async function settled(store: {
+  getState(): AsyncValue<AuthState>;
+}): Promise<AsyncValue<AuthState>> {
   await vi.waitFor(() => expect(store.getState().status).not.toBe('loading'));
   return store.getState();
 }
@@ -77,24 +79,35 @@ describe('start-up restore', () => {
     ['is unknown to the server (refresh fails too)', () => undefined],
     [
       'meets a server error',
-      () => server.override('GET /api/v1/auth/me', () => ({ status: 500, body: { error: { code: 'INTERNAL', message: '服务器错误' } } })),
+      () =>
+        server.override('GET /api/v1/auth/me', () => ({
+          status: 500,
+          body: { error: { code: 'INTERNAL', message: '服务器错误' } },
+        })),
     ],
     [
       'gets a malformed user',
-      () => server.override('GET /api/v1/auth/me', () => ({ status: 200, body: { data: { id: 7, clan_ids: 'x' } } })),
+      () =>
+        server.override('GET /api/v1/auth/me', () => ({
+          status: 200,
+          body: { data: { id: 7, clan_ids: 'x' } },
+        })),
     ],
-  ])('with a stored token that %s ends signed out with both tokens removed', async (_case, script) => {
-    script();
-    const storage = new MemorySecureStorage();
-    storage.values.set(accessTokenKey, 'stale-token');
-    storage.values.set(refreshTokenKey, 'stale-refresh');
-    const { controller, services } = start(storage);
-    const value = await settled(controller.store);
-    expect(value.status).toBe('data');
-    expect(signedInValue(value).isAuthenticated).toBe(false);
-    await vi.waitFor(() => expect(storage.values.size).toBe(0));
-    expect(services.tokenStore.state).toEqual({ accessToken: null, refreshToken: null });
-  });
+  ])(
+    'with a stored token that %s ends signed out with both tokens removed',
+    async (_case, script) => {
+      script();
+      const storage = new MemorySecureStorage();
+      storage.values.set(accessTokenKey, 'stale-token');
+      storage.values.set(refreshTokenKey, 'stale-refresh');
+      const { controller, services } = start(storage);
+      const value = await settled(controller.store);
+      expect(value.status).toBe('data');
+      expect(signedInValue(value).isAuthenticated).toBe(false);
+      await vi.waitFor(() => expect(storage.values.size).toBe(0));
+      expect(services.tokenStore.state).toEqual({ accessToken: null, refreshToken: null });
+    },
+  );
 });
 
 describe('login', () => {
@@ -105,7 +118,12 @@ describe('login', () => {
     expect(controller.store.getState().status).toBe('loading');
     await done;
     const state = signedInValue(controller.store.getState());
-    expect(state).toMatchObject({ isAuthenticated: true, userId: 7, userName: '张三', avatarUrl: '/uploads/zhang.png' });
+    expect(state).toMatchObject({
+      isAuthenticated: true,
+      userId: 7,
+      userName: '张三',
+      avatarUrl: '/uploads/zhang.png',
+    });
     expect(state.can('member:read')).toBe(true);
     expect(state.can('member:write')).toBe(false);
 

@@ -33,7 +33,12 @@ describe('AuthState.can', () => {
 
   it('does not share its permission set with the caller', () => {
     const codes = new Set(['book:read']);
-    const s = AuthState.signedIn({ userId: 2, userName: null, avatarUrl: null, permissions: codes });
+    const s = AuthState.signedIn({
+      userId: 2,
+      userName: null,
+      avatarUrl: null,
+      permissions: codes,
+    });
     codes.add('book:write');
     expect(s.can('book:write')).toBe(false);
   });

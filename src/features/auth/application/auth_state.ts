@@ -19,12 +19,15 @@ function make(fields: Omit<AuthState, 'can'>): AuthState {
 }
 
 export const AuthState = {
-  signedIn(this: void, fields: {
-    userId: number;
-    userName: string | null;
-    avatarUrl: string | null;
-    permissions: Iterable<string>;
-  }): AuthState {
+  signedIn(
+    this: void,
+    fields: {
+      userId: number;
+      userName: string | null;
+      avatarUrl: string | null;
+      permissions: Iterable<string>;
+    },
+  ): AuthState {
     return make({
       isAuthenticated: true,
       userId: fields.userId,

@@ -172,4 +172,3 @@ describe('_errorText', () => {
     expect(_errorText(error)).toBe(text);
   });
 });
-

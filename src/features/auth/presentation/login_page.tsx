@@ -116,7 +116,12 @@ export function LoginPage() {
   if (loading && !submitting) {
     return (
       <Box
-        sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <CircularProgress aria-label="正在加载" />
       </Box>

@@ -18,7 +18,13 @@ const userA = {
     { id: 9, name: '南支' },
   ],
 };
-const userB = { id: 2, phone: '13800000002', password: 'secret-b', username: 'b', clans: [{ id: 12, name: '北支' }] };
+const userB = {
+  id: 2,
+  phone: '13800000002',
+  password: 'secret-b',
+  username: 'b',
+  clans: [{ id: 12, name: '北支' }],
+};
 const userNone = { id: 3, phone: '13800000003', password: 'secret-c', username: 'c', clans: [] };
 
 let server: AuthTestServer;
@@ -93,7 +99,10 @@ describe('ClanContextController', () => {
   });
 
   it.each([
-    ['a server error', { status: 500, body: { error: { code: 'INTERNAL', message: '服务器错误' } } }],
+    [
+      'a server error',
+      { status: 500, body: { error: { code: 'INTERNAL', message: '服务器错误' } } },
+    ],
     ['a malformed clan', { status: 200, body: { data: [{ id: '5', name: 'x' }] } }],
   ])('%s gives the empty context, never an error', async (_case, answer) => {
     server.override('GET /api/v1/me/clans', () => answer);

@@ -11,7 +11,15 @@ let server: AuthTestServer;
 
 beforeAll(async () => {
   server = await startAuthTestServer([
-    { id: 1, phone: '13800000001', password: 'secret', clans: [{ id: 5, name: '宗亲会' }, { id: 9, name: '南支' }] },
+    {
+      id: 1,
+      phone: '13800000001',
+      password: 'secret',
+      clans: [
+        { id: 5, name: '宗亲会' },
+        { id: 9, name: '南支' },
+      ],
+    },
     { id: 2, phone: '13800000002', password: 'secret', clans: [] },
   ]);
 });

@@ -1,5 +1,10 @@
 import { PlaceholderScreen } from '../../../app/placeholder_screen';
 
 export function MemorialEditPage(props: { memorialId: number | null }) {
-  return <PlaceholderScreen name="MemorialEditPage" detail={props.memorialId === null ? "新建" : `#${props.memorialId}`} />;
+  return (
+    <PlaceholderScreen
+      name="MemorialEditPage"
+      detail={props.memorialId === null ? '新建' : `#${props.memorialId}`}
+    />
+  );
 }
