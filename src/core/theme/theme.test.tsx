@@ -6,7 +6,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { ClanThemeExtension, useClanPalette } from './clan_theme_extension';
+import { ClanThemeExtension, sealFillBehindText, useClanPalette } from './clan_theme_extension';
 import { headingFontFamily } from './clan_type';
 import { buildDarkTheme, buildLightTheme, useSystemTheme } from './theme';
 
@@ -49,7 +49,7 @@ describe.each(themes)('the %s theme', (mode, theme, palette) => {
       '10px',
       '52px',
       // White on the dark seal is under 4.5:1, so dark filled buttons use the deep seal.
-      palette.sealDeep,
+      sealFillBehindText(palette),
     ]);
     const disabled = getComputedStyle(screen.getByRole('button', { name: '提交' }));
     expect([disabled.backgroundColor, disabled.color]).toEqual([palette.line, palette.inkMuted]);
