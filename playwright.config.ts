@@ -11,6 +11,8 @@ const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'clan-e2e
 // A second back end whose access tokens live only seconds, for the session-expiry journeys.
 const shortLivedPort = Number(process.env.E2E_SHORT_PORT ?? port + 1);
 const shortLivedTokenSeconds = 3;
+// A third one for the journeys that change members, so the reading journeys see the seed as it is.
+const writesPort = Number(process.env.E2E_WRITE_PORT ?? port + 2);
 
 const phone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
 delete (phone as { defaultBrowserType?: string }).defaultBrowserType;
@@ -66,5 +68,6 @@ export default defineConfig({
   webServer: [
     backEnd(port, dataDir, process.env.E2E_ACCESS_TOKEN_TTL_S ?? '900'),
     backEnd(shortLivedPort, `${dataDir}-short`, String(shortLivedTokenSeconds)),
+    backEnd(writesPort, `${dataDir}-writes`, '900'),
   ],
 });

@@ -17,6 +17,7 @@ const env = {
   CHROME_PATH: chrome,
   E2E_PORT: String(await freePort()),
   E2E_SHORT_PORT: String(await freePort()),
+  E2E_WRITE_PORT: String(await freePort()),
   E2E_DATA_DIR: dataDir,
   PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
 };
@@ -25,5 +26,6 @@ const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)]
   env,
 });
 rmSync(dataDir, { recursive: true, force: true });
-rmSync(`${dataDir}-short`, { recursive: true, force: true });
+for (const suffix of ['-short', '-writes'])
+  rmSync(`${dataDir}${suffix}`, { recursive: true, force: true });
 process.exit(result.status ?? 1);

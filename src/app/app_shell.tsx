@@ -19,8 +19,8 @@ export function AppShell(props: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const auth = useAuthState();
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="inherit">
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <AppBar position="static" color="inherit">
         <Toolbar>
           <IconButton edge="start" aria-label="打开导航菜单" onClick={() => setOpen(true)}>
             <MenuIcon />
@@ -35,7 +35,14 @@ export function AppShell(props: { children: ReactNode }) {
       </Drawer>
       <Box
         component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         {auth.status === 'loading' ? (
           // A deep link opened while the stored session is being restored: wait for the redirect.

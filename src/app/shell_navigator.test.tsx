@@ -61,8 +61,8 @@ describe('ShellNavigator', () => {
     expect(screen.getByText('detail pushed', { exact: false })).toBeTruthy();
     // The base is hidden and inert but still mounted with its state.
     const base = screen.getByText('list base', { exact: false }).closest('.shell-layer')!;
-    expect(base.hasAttribute('hidden')).toBe(true);
     expect(base.hasAttribute('inert')).toBe(true);
+    expect((base as HTMLElement).style.visibility).toBe('hidden');
     expect(screen.queryByRole('button', { name: 'tick list 1' })).toBeNull(); // hidden from the a11y tree
     expect(document.body.textContent).toContain('tick list 1');
 

@@ -132,18 +132,25 @@ export function ShellNavigatorHost(props: { children: ReactNode }) {
   );
 }
 
-/** Lower screens stay mounted (they keep watching their values) but are hidden and inert. */
+/**
+ * Each screen scrolls in its own layer. Lower screens stay mounted (they keep watching their
+ * values and their scroll position) but are invisible and inert.
+ */
 function Layer(props: { hidden: boolean; children: ReactNode }) {
   return (
     <div
       className="shell-layer"
-      hidden={props.hidden}
       inert={props.hidden}
+      aria-hidden={props.hidden || undefined}
+      data-covered={props.hidden || undefined}
       style={{
-        display: props.hidden ? 'none' : 'flex',
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
         flexDirection: 'column',
-        flex: 1,
-        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        visibility: props.hidden ? 'hidden' : 'visible',
       }}
     >
       {props.children}

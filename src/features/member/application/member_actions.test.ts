@@ -114,7 +114,11 @@ describe('MemberActionController against a server', () => {
           children.push(child);
           return ok(child);
         }
-        if (req.method === 'DELETE') return ok({ affected_count: 1, affected_member_ids: [7] });
+        if (req.method === 'DELETE') {
+          const removed = Number(/(\d+)$/.exec(req.path)?.[1]);
+          children = children.filter((c) => c.id !== removed);
+          return ok({ affected_count: 1, affected_member_ids: [removed] });
+        }
         return ok({ id: 7, surname: '王', name: '建国' });
       }
       const m = /^\/api\/v1\/members\/(\d+)(?:\/(\w+))?$/.exec(req.path);
@@ -126,7 +130,11 @@ describe('MemberActionController against a server', () => {
           case 'profile':
             return ok({ member_id: id, pic_path: 'p.jpg' });
           case 'father':
-            return ok({ id: 2, surname: '王', name: '大山' });
+            return ok(
+              id === 8
+                ? { id: 7, surname: '王', name: '建国' }
+                : { id: 2, surname: '王', name: '大山' },
+            );
           case 'spouses':
             return ok([{ person_id: 31 }]);
           case 'children':
@@ -230,10 +238,11 @@ describe('MemberActionController against a server', () => {
     expect(sent().filter((r) => r.includes('/members/8'))).toEqual([]);
   });
 
-  it("after a removal, the lists and searches fetch again, and no other member's entries", async () => {
-    await openScreens();
+  it("after a removal, the lists, searches, the member's entries and its father's fetch again, nothing else", async () => {
+    const { childrenOf7 } = await openScreens();
     expect(await memberActionControllerProvider(services).removeMember(8)).toBe(true);
-    await settle(7);
+    await vi.waitFor(() => expect(childrenOf7.getCurrentResult().data).toEqual([]));
+    await settle(11);
     expect(sent()).toEqual(
       [
         'DELETE /api/v1/members/8',
@@ -243,6 +252,11 @@ describe('MemberActionController against a server', () => {
         'GET /api/v1/members/8/children',
         'GET /api/v1/members/8/spouses',
         'GET /api/v1/members/8/father',
+        // The father's detail below would otherwise still list the removed child.
+        'GET /api/v1/members/7',
+        'GET /api/v1/members/7/children',
+        'GET /api/v1/members/7/spouses',
+        'GET /api/v1/members/7/father',
       ].sort(),
     );
   });

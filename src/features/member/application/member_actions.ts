@@ -5,6 +5,7 @@ import { AppException } from '../../../core/error/app_exception';
 import { useServices, type AppServices } from '../../../core/state/app_services';
 import { memberRepositoryProvider, type MemberRepository } from '../data/member_repository';
 import type { AddChildRequest, MemberUpdateRequest } from '../data/member_request';
+import type { Brief, MemberDetail } from '../../../shared/models/member_model';
 import { memberKeys } from './member_keys';
 
 /** The shared state of the member writes. */
@@ -80,7 +81,19 @@ export class MemberActionController {
   }
 
   removeMember(id: number): Promise<boolean> {
-    return this._run(() => this.repository().remove(id), [id]);
+    // The father's "子女" still names the removed member, and his detail is usually the screen
+    // the user returns to: discard his entries too, or he would go on listing a removed child.
+    const fatherId = this._cachedFatherId(id);
+    const ids = fatherId === null || fatherId === id ? [id] : [id, fatherId];
+    return this._run(() => this.repository().remove(id), ids);
+  }
+
+  /** The father of `id` as far as the cache knows it (detail or father entry). */
+  private _cachedFatherId(id: number): number | null {
+    const detail = this.queryClient.getQueryData<MemberDetail>(memberKeys.detail(id));
+    const father = this.queryClient.getQueryData<Brief | null>(memberKeys.father(id));
+    const fatherId = detail?.father?.id ?? father?.id ?? null;
+    return fatherId !== null && fatherId > 0 ? fatherId : null;
   }
 
   reset(): void {
