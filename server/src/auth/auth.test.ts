@@ -188,7 +188,9 @@ describe('sign-in and the user', () => {
 describe('tokens', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ accessTokenTtlS: 1 });
+    // Long enough for a few scrypt sign-ins on a busy machine (expiry is counted in whole
+    // seconds), short enough for the expiry test to wait it out.
+    server = await startTestServer({ accessTokenTtlS: 3 });
   });
   afterAll(() => server.close());
 
@@ -232,7 +234,7 @@ describe('tokens', () => {
   it('answers an expired access token with TOKEN_EXPIRED', async () => {
     const { access } = await server.login('viewer');
     expect((await me(access)).statusCode).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await new Promise((resolve) => setTimeout(resolve, 4100));
     const expired = await me(access);
     expect(expired.statusCode).toBe(401);
     expect(expired.json()).toEqual({
