@@ -23,6 +23,7 @@ import {
   useClanContext,
   useClanContextController,
 } from '../features/clan/application/clan_context_controller';
+import { firstGrapheme } from '../platform/graphemes';
 import { isUnder, registeredPathsProvider, visibleMenuEntries } from './app_menu';
 import { loginPath } from './redirect';
 
@@ -38,10 +39,7 @@ export function resolveAvatarUrl(
 
 /** The first user-perceived character, so a name starting with an emoji or a combined glyph stays whole. */
 export function firstCharacter(text: string): string {
-  if (!text) return '?';
-  const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-  for (const { segment } of segmenter.segment(text)) return segment;
-  return '?';
+  return firstGrapheme(text) ?? '?';
 }
 
 interface DrawerHeaderProps {

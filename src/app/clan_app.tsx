@@ -10,8 +10,6 @@ import { SignInSourceContext } from './route_error_screen';
 import { signInSourceOf } from './sign_in_source';
 import { StartupFallback } from './route_error_screen';
 
-export const applicationTitle = '中华Varn氏';
-
 // The shell (bar, drawer and its menus) loads on the first signed-in screen, not with sign-in.
 const LazyAppShell = lazy(async () => ({ default: (await import('./app_shell')).AppShell }));
 

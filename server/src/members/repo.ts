@@ -2,24 +2,9 @@
 // parameters.
 import type { Db } from '../db/database';
 
-export interface MemberRow {
+export interface MemberRow extends MemberFields {
   readonly id: number;
   readonly clan_id: number;
-  readonly surname: string;
-  readonly name: string;
-  readonly sex: number;
-  readonly nationality: string | null;
-  readonly tag_id: number | null;
-  readonly birth_records_prefix: string | null;
-  readonly birth_records: string | null;
-  readonly birth_place: string | null;
-  readonly qualifications: string | null;
-  readonly contribution: number | null;
-  readonly rank: number | null;
-  readonly introduction: string | null;
-  readonly recognized_generation: number | null;
-  readonly is_marry: number | null;
-  readonly is_alive: number | null;
   readonly father_id: number | null;
   readonly mother_id: number | null;
 }

@@ -4,21 +4,11 @@ import { AuthNetworkImage } from '../../../../core/api/auth_image';
 import { useClanPalette } from '../../../../core/theme/clan_theme_extension';
 import { ClanType } from '../../../../core/theme/clan_type';
 import { memberGenderColor } from '../../../../core/theme/member_gender_color';
-
-// Stateless, so one per module is fine; graphemes keep "👨‍👩‍👧" or "é" (e + accent) whole.
-const graphemes =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter('zh', { granularity: 'grapheme' })
-    : null;
+import { firstGrapheme } from '../../../../platform/graphemes';
 
 /** The first user-perceived character of the trimmed name, or "?" when it is empty. */
 export function avatarInitial(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === '') return '?';
-  if (graphemes) {
-    for (const { segment } of graphemes.segment(trimmed)) return segment;
-  }
-  return Array.from(trimmed)[0] ?? '?';
+  return firstGrapheme(name.trim()) ?? '?';
 }
 
 export interface MemberAvatarProps {
