@@ -141,7 +141,7 @@ function _ClanSwitcher(props: {
 }
 
 /** The navigation drawer: who is signed in, the clan, the sections the user may use, sign-out. */
-export function AppDrawer(props: { onClose: () => void }) {
+export function AppDrawer(props: { onClose: (then?: () => void) => void }) {
   const services = useServices();
   const auth = useAuthState();
   const authController = useAuthController();
@@ -193,8 +193,7 @@ export function AppDrawer(props: { onClose: () => void }) {
                 selected={selected}
                 aria-current={selected ? 'page' : undefined}
                 onClick={() => {
-                  props.onClose();
-                  void navigate(entry.path, { replace: true });
+                  props.onClose(() => void navigate(entry.path, { replace: true }));
                 }}
               >
                 <ListItemIcon>

@@ -7,7 +7,7 @@ import LinkOutlined from '@mui/icons-material/LinkOutlined';
 import ChurchOutlined from '@mui/icons-material/ChurchOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import type { AppServices } from '../core/state/app_services';
+import { serviceToken, type AppServices } from '../core/state/app_services';
 import { shellRouteSpecs } from './routes';
 
 /** One drawer entry. */
@@ -45,9 +45,11 @@ export function titleForPath(path: string): string {
   return below ? below.label : appTitle;
 }
 
+const registeredPathsToken = serviceToken<ReadonlySet<string>>('registeredPaths');
+
 /** `registeredPathsProvider`: the section paths that exist in the route table. */
 export function registeredPathsProvider(services: AppServices): ReadonlySet<string> {
-  return services.single('registeredPaths', () => {
+  return services.single(registeredPathsToken, () => {
     const routed = new Set(shellRouteSpecs.map((r) => r.path));
     return new Set(appMenu.map((e) => e.path).filter((path) => routed.has(path)));
   });

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,18 +11,41 @@ import { useLocation } from 'react-router';
 import { useAuthState } from '../features/auth/application/auth_controller';
 import { AppDrawer } from './app_drawer';
 import { titleForPath } from './app_menu';
-import { ShellNavigatorHost } from './shell_navigator';
+import { useBackStack } from '../core/navigation/back_stack';
+import { ShellNavigatorHost } from '../core/navigation/shell_navigator';
 
 /** The frame of every signed-in screen: top bar titled by section, the drawer, and the body. */
 export function AppShell(props: { children: ReactNode }) {
   const { pathname } = useLocation();
   const [open, setOpen] = useState(false);
   const auth = useAuthState();
+  const backStack = useBackStack();
+  const layer = useRef<number | null>(null);
+  const openDrawer = () => {
+    if (layer.current !== null) return;
+    setOpen(true);
+    layer.current =
+      backStack?.open(() => {
+        layer.current = null;
+        setOpen(false);
+      }) ?? null;
+  };
+  // `then` runs once the drawer's history entry is gone, so a navigation lands on the right entry.
+  const closeDrawer = useCallback(
+    (then?: () => void) => {
+      setOpen(false);
+      const id = layer.current;
+      layer.current = null;
+      if (id !== null && backStack) backStack.release(id, then);
+      else then?.();
+    },
+    [backStack],
+  );
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <AppBar position="static" color="inherit">
         <Toolbar>
-          <IconButton edge="start" aria-label="打开导航菜单" onClick={() => setOpen(true)}>
+          <IconButton edge="start" aria-label="打开导航菜单" onClick={openDrawer}>
             <MenuIcon />
           </IconButton>
           <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
@@ -30,8 +53,8 @@ export function AppShell(props: { children: ReactNode }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Drawer open={open} onClose={() => setOpen(false)}>
-        <AppDrawer onClose={() => setOpen(false)} />
+      <Drawer open={open} onClose={() => closeDrawer()}>
+        <AppDrawer onClose={closeDrawer} />
       </Drawer>
       <Box
         component="main"

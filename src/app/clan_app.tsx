@@ -3,6 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider } from 'react-router';
+import { BackStackProvider } from '../core/navigation/back_stack';
 import { ServicesProvider, type AppServices } from '../core/state/app_services';
 import { useSystemTheme } from '../core/theme/theme';
 import { routerProvider, type RouterSetup } from './router';
@@ -48,7 +49,9 @@ export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }
       <QueryClientProvider client={services.queryClient}>
         <Themed>
           <SignInSourceContext.Provider value={setup.signIn}>
-            <RouterProvider router={router} />
+            <BackStackProvider>
+              <RouterProvider router={router} />
+            </BackStackProvider>
           </SignInSourceContext.Provider>
         </Themed>
       </QueryClientProvider>

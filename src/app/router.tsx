@@ -1,7 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { createBrowserRouter, createMemoryRouter } from 'react-router';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { AppServices } from '../core/state/app_services';
+import { serviceToken, type AppServices } from '../core/state/app_services';
 import { buildAppRoutes } from './routes';
 import { loginPath, type SignInSource } from './redirect';
 
@@ -49,7 +49,9 @@ function createRouterValue(services: AppServices, setup: RouterSetup): RouterVal
   return { router, authChangeCounter };
 }
 
+const routerToken = serviceToken<RouterValue>('router');
+
 /** `routerProvider`: made once per run and never rebuilt. */
 export function routerProvider(services: AppServices, setup: RouterSetup): RouterValue {
-  return services.single('router', (s) => createRouterValue(s, setup));
+  return services.single(routerToken, (s) => createRouterValue(s, setup));
 }

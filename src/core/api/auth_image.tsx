@@ -6,19 +6,21 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { accessTokenProvider } from '../storage/token_store';
 import { toAsyncValue } from '../state/async_value';
-import { useServices, type AppServices } from '../state/app_services';
+import { serviceToken, useServices, type AppServices } from '../state/app_services';
 
 export const authImageKeys = {
   all: ['authImage'] as const,
   bytes: (url: string, accessToken: string) => ['authImage', url, accessToken] as const,
 };
 
+const tokenSweepToken = serviceToken<() => void>('authImage.tokenSweep');
+
 /**
  * Entries of an older token are dropped as soon as the token changes (a refresh, a sign-in, a
  * sign-out), so the cache never keeps another user's pictures or a spent token.
  */
 function sweepOnTokenChange(services: AppServices): void {
-  services.single('authImage.tokenSweep', (s) => {
+  services.single(tokenSweepToken, (s) => {
     const unsubscribe = s.tokenStore.store.subscribe((state, previous) => {
       if (state.accessToken === previous.accessToken) return;
       const current = state.accessToken ?? '';

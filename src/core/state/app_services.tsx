@@ -9,6 +9,20 @@ import { createApiClient, createRefreshClient, type ApiClient } from '../api/api
 import { createQueryClient } from './query_client';
 
 /**
+ * A typed key for a one-per-run value: the type travels with the key, so a lookup can only
+ * produce what was stored under it. Keys compare by identity, never by name.
+ */
+export interface ServiceToken<T> {
+  readonly name: string;
+  /** Never set; carries `T`. */
+  readonly _type?: T;
+}
+
+export function serviceToken<T>(name: string): ServiceToken<T> {
+  return Object.freeze({ name });
+}
+
+/**
  * Everything that exists once per run. Features hang their repositories and long-lived
  * controllers on it through `single`, so two app instances (e.g. in one test process)
  * never share state.
@@ -22,7 +36,7 @@ export class AppServices {
   /** `apiClientProvider`: the shared client of every repository. */
   readonly apiClient: ApiClient;
 
-  private readonly singles = new Map<string, unknown>();
+  private readonly singles = new Map<ServiceToken<unknown>, unknown>();
   private readonly disposers: (() => void)[] = [];
   private disposed = false;
 
@@ -42,10 +56,10 @@ export class AppServices {
     });
   }
 
-  /** The one instance per run of `key`, made by `create` on first use. */
-  single<T>(key: string, create: (services: AppServices) => T): T {
-    if (!this.singles.has(key)) this.singles.set(key, create(this));
-    return this.singles.get(key) as T;
+  /** The one instance per run of `token`, made by `create` on first use. */
+  single<T>(token: ServiceToken<T>, create: (services: AppServices) => T): T {
+    if (!this.singles.has(token)) this.singles.set(token, create(this));
+    return this.singles.get(token) as T;
   }
 
   /** Runs `fn` when the services are torn down. */

@@ -1,8 +1,8 @@
 import { useStore } from 'zustand';
-import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { SessionController } from '../../../core/api/session_controller';
 import { AsyncValue } from '../../../core/state/async_value';
-import { useServices, type AppServices } from '../../../core/state/app_services';
+import { Controller } from '../../../core/state/controller';
+import { serviceToken, useServices, type AppServices } from '../../../core/state/app_services';
 import type { TokenStore } from '../../../core/storage/token_store';
 import { authRepositoryProvider, type AuthRepository } from '../data/auth_repository';
 import { AuthState } from './auth_state';
@@ -11,34 +11,31 @@ import { AuthState } from './auth_state';
  * The sign-in state of the run: restores the stored session at start, signs in and out, and
  * signs out when the session expires (a token refresh failed).
  */
-export class AuthController {
-  readonly store: StoreApi<AsyncValue<AuthState>> = createStore<AsyncValue<AuthState>>(() =>
-    AsyncValue.loading(),
-  );
-
-  /** Bumped by every restore, sign-in and sign-out, so a late result of an older one is dropped. */
-  private op = 0;
+export class AuthController extends Controller<AsyncValue<AuthState>> {
   private built = false;
-  private disposed = false;
-  private unsubscribeSession: (() => void) | null = null;
 
   constructor(
     private readonly repository: AuthRepository,
     private readonly tokens: TokenStore,
     private readonly session: SessionController,
-  ) {}
+  ) {
+    super(AsyncValue.loading());
+  }
 
   /** The start-up restore. Never ends in an error: any failure clears the tokens silently. */
   async build(): Promise<void> {
     if (this.built) return;
     this.built = true;
-    this.unsubscribeSession = this.session.store.subscribe((expired, wasExpired) => {
-      if (!expired || wasExpired || this.disposed) return;
-      this.tokens.clear().catch(() => undefined);
-      this.publish(AsyncValue.data(AuthState.signedOut));
-    });
+    this.onDispose(
+      this.session.store.subscribe((expired, wasExpired) => {
+        if (!expired || wasExpired || this.disposed) return;
+        this.tokens.clear().catch(() => undefined);
+        this.publish(AsyncValue.data(AuthState.signedOut));
+      }),
+    );
 
-    const op = ++this.op;
+    // Every restore, sign-in and sign-out is a new operation: a late result of an older one is dropped.
+    const op = this.nextOp();
     let state: AuthState;
     try {
       const accessToken = await this.tokens.restore();
@@ -47,12 +44,12 @@ export class AuthController {
       await this.tokens.clear().catch(() => undefined);
       state = AuthState.signedOut;
     }
-    if (op === this.op) this.publish(AsyncValue.data(state));
+    if (this.isCurrent(op)) this.publish(AsyncValue.data(state));
   }
 
   /** Never fails: the outcome (signed in, or the error) lands in the value. */
   async login(phone: string, password: string): Promise<void> {
-    const op = ++this.op;
+    const op = this.nextOp();
     this.publish(AsyncValue.loading());
     try {
       const pair = await this.repository.login(phone, password);
@@ -61,15 +58,15 @@ export class AuthController {
       // expiry in this run would notify nobody and the user would stay signed in.
       this.session.clear();
       const state = await this._loadState();
-      if (op === this.op) this.publish(AsyncValue.data(state));
+      if (this.isCurrent(op)) this.publish(AsyncValue.data(state));
     } catch (error) {
-      if (op === this.op) this.publish(AsyncValue.error(error));
+      if (this.isCurrent(op)) this.publish(AsyncValue.error(error));
     }
   }
 
   /** Never fails: a failing sign-out request still ends signed out, tokens cleared. */
   async logout(): Promise<void> {
-    const op = ++this.op;
+    const op = this.nextOp();
     try {
       await this.repository.logout();
     } catch {
@@ -81,7 +78,7 @@ export class AuthController {
       // The in-memory tokens are already gone; a storage failure must not keep the user in.
     }
     this.session.clear();
-    if (op === this.op) this.publish(AsyncValue.data(AuthState.signedOut));
+    if (this.isCurrent(op)) this.publish(AsyncValue.data(AuthState.signedOut));
   }
 
   /** The signed-in state for the stored tokens: the user, then the user's permissions. */
@@ -95,21 +92,13 @@ export class AuthController {
       permissions: context.permissions,
     });
   }
-
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribeSession?.();
-    this.unsubscribeSession = null;
-  }
-
-  private publish(value: AsyncValue<AuthState>): void {
-    if (!this.disposed) this.store.setState(value, true);
-  }
 }
+
+const authControllerToken = serviceToken<AuthController>('authController');
 
 /** The one sign-in controller of the run; its restore starts when it is first read. */
 export function authControllerProvider(services: AppServices): AuthController {
-  return services.single('authController', (s) => {
+  return services.single(authControllerToken, (s) => {
     const controller = new AuthController(authRepositoryProvider(s), s.tokenStore, s.session);
     s.onDispose(() => controller.dispose());
     void controller.build();

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../../core/api/api_client';
 import { _rawData, parseData, parseList } from '../../../core/api/envelope';
-import type { AppServices } from '../../../core/state/app_services';
+import { serviceToken, type AppServices } from '../../../core/state/app_services';
 import { AuthUser, MeContext, TokenPair } from '../../../shared/models/auth_model';
 import { MyClan } from '../../../shared/models/clan_model';
 
@@ -37,6 +37,8 @@ export class AuthRepository {
   }
 }
 
+const authRepositoryToken = serviceToken<AuthRepository>('authRepository');
+
 export function authRepositoryProvider(services: AppServices): AuthRepository {
-  return services.single('authRepository', (s) => new AuthRepository(s.apiClient));
+  return services.single(authRepositoryToken, (s) => new AuthRepository(s.apiClient));
 }

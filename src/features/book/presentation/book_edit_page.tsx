@@ -1,10 +1,15 @@
-import { PlaceholderScreen } from '../../../app/placeholder_screen';
+import { PlaceholderScreen } from '../../../shared/ui/placeholder_screen';
+import { ClanGate } from '../../clan/presentation/clan_gate';
 
 export function BookEditPage(props: { bookId: number | null }) {
   return (
-    <PlaceholderScreen
-      name="BookEditPage"
-      detail={props.bookId === null ? '新建' : `#${props.bookId}`}
-    />
+    <ClanGate>
+      {() => (
+        <PlaceholderScreen
+          name="BookEditPage"
+          detail={props.bookId === null ? '新建' : `#${props.bookId}`}
+        />
+      )}
+    </ClanGate>
   );
 }

@@ -1,5 +1,10 @@
-import { PlaceholderScreen } from '../../../app/placeholder_screen';
+import { PlaceholderScreen } from '../../../shared/ui/placeholder_screen';
+import { ClanGate } from '../../clan/presentation/clan_gate';
 
 export function BookProgressPage(props: { bookId: number }) {
-  return <PlaceholderScreen name="BookProgressPage" detail={`#${props.bookId}`} />;
+  return (
+    <ClanGate>
+      {() => <PlaceholderScreen name="BookProgressPage" detail={`#${props.bookId}`} />}
+    </ClanGate>
+  );
 }

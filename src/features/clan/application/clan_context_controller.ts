@@ -1,7 +1,8 @@
 import { useStore } from 'zustand';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { StoreApi } from 'zustand/vanilla';
 import { AsyncValue } from '../../../core/state/async_value';
-import { useServices, type AppServices } from '../../../core/state/app_services';
+import { Controller } from '../../../core/state/controller';
+import { serviceToken, useServices, type AppServices } from '../../../core/state/app_services';
 import { authRepositoryProvider, type AuthRepository } from '../../auth/data/auth_repository';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import type { AuthState } from '../../auth/application/auth_state';
@@ -12,28 +13,22 @@ import { ClanContext } from './clan_context';
  * once per signed-in session and dropped on sign-out, so the next user never sees (or sends
  * requests scoped to) the previous user's clans.
  */
-export class ClanContextController {
-  readonly store: StoreApi<AsyncValue<ClanContext>> = createStore<AsyncValue<ClanContext>>(() =>
-    AsyncValue.loading(),
-  );
-
+export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
   /** The user whose clans the value holds (or is loading); null while nobody is signed in. */
   private loadedFor: number | null = null;
-  /** Bumped on every change of user, so a late answer for an earlier user is dropped. */
-  private op = 0;
   private built = false;
-  private disposed = false;
-  private unsubscribeAuth: (() => void) | null = null;
 
   constructor(
     private readonly repository: AuthRepository,
     private readonly authStore: StoreApi<AsyncValue<AuthState>>,
-  ) {}
+  ) {
+    super(AsyncValue.loading());
+  }
 
   build(): void {
     if (this.built) return;
     this.built = true;
-    this.unsubscribeAuth = this.authStore.subscribe((value) => this.followUser(value));
+    this.onDispose(this.authStore.subscribe((value) => this.followUser(value)));
     this.followUser(this.authStore.getState());
   }
 
@@ -44,19 +39,14 @@ export class ClanContextController {
     this.publish(AsyncValue.data(Object.freeze({ ...value.value, selectedClanId: clanId })));
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribeAuth?.();
-    this.unsubscribeAuth = null;
-  }
-
   private followUser(auth: AsyncValue<AuthState>): void {
     // A sign-in in progress keeps what is shown until its outcome is known.
     if (auth.status === 'loading') return;
     const userId = auth.status === 'data' && auth.value.isAuthenticated ? auth.value.userId : null;
     if (userId === this.loadedFor) return;
     this.loadedFor = userId;
-    const op = ++this.op;
+    // A change of user is a new operation, so a late answer for an earlier user is dropped.
+    const op = this.nextOp();
     this.publish(AsyncValue.loading());
     if (userId !== null) void this.load(op);
   }
@@ -69,17 +59,15 @@ export class ClanContextController {
       // Without clans every clan-level screen shows its "choose a clan" state.
       context = ClanContext.empty;
     }
-    if (op === this.op) this.publish(AsyncValue.data(context));
-  }
-
-  private publish(value: AsyncValue<ClanContext>): void {
-    if (!this.disposed) this.store.setState(value, true);
+    if (this.isCurrent(op)) this.publish(AsyncValue.data(context));
   }
 }
 
+const clanContextControllerToken = serviceToken<ClanContextController>('clanContextController');
+
 /** The one clan context of the run; it starts following the signed-in user on first use. */
 export function clanContextProvider(services: AppServices): ClanContextController {
-  return services.single('clanContextController', (s) => {
+  return services.single(clanContextControllerToken, (s) => {
     const controller = new ClanContextController(
       authRepositoryProvider(s),
       authControllerProvider(s).store,

@@ -1,5 +1,10 @@
-import { PlaceholderScreen } from '../../../app/placeholder_screen';
+import { PlaceholderScreen } from '../../../shared/ui/placeholder_screen';
+import { ClanGate } from '../../clan/presentation/clan_gate';
 
 export function LianxiChatPage(props: { groupId: number }) {
-  return <PlaceholderScreen name="LianxiChatPage" detail={`#${props.groupId}`} />;
+  return (
+    <ClanGate>
+      {() => <PlaceholderScreen name="LianxiChatPage" detail={`#${props.groupId}`} />}
+    </ClanGate>
+  );
 }

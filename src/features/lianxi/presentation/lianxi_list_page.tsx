@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '../../../app/placeholder_screen';
+import { PlaceholderScreen } from '../../../shared/ui/placeholder_screen';
+import { ClanGate } from '../../clan/presentation/clan_gate';
 
 export function LianxiListPage() {
-  return <PlaceholderScreen name="LianxiListPage" />;
+  return <ClanGate>{() => <PlaceholderScreen name="LianxiListPage" />}</ClanGate>;
 }

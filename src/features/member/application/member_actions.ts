@@ -2,7 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { AppException } from '../../../core/error/app_exception';
-import { useServices, type AppServices } from '../../../core/state/app_services';
+import { serviceToken, useServices, type AppServices } from '../../../core/state/app_services';
 import { memberRepositoryProvider, type MemberRepository } from '../data/member_repository';
 import type { AddChildRequest, MemberUpdateRequest } from '../data/member_request';
 import type { Brief, MemberDetail } from '../../../shared/models/member_model';
@@ -135,10 +135,12 @@ export class MemberActionController {
   }
 }
 
+const memberActionControllerToken = serviceToken<MemberActionController>('member.actionController');
+
 /** The one action controller of the run: all member screens share its state. */
 export function memberActionControllerProvider(services: AppServices): MemberActionController {
   return services.single(
-    'member.actionController',
+    memberActionControllerToken,
     (s) => new MemberActionController(s.queryClient, () => memberRepositoryProvider(s)),
   );
 }

@@ -1,6 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { useServices, type AppServices } from '../../../core/state/app_services';
+import { serviceToken, useServices, type AppServices } from '../../../core/state/app_services';
 import { MemberPage, type MemberTag, type SearchResult } from '../../../shared/models/member_model';
 import {
   clanContextProvider,
@@ -241,9 +241,11 @@ export class MemberListController {
   }
 }
 
+const memberListControllerToken = serviceToken<MemberListController>('member.listController');
+
 /** The one list controller of the run; it follows the selected clan. */
 export function memberListControllerProvider(services: AppServices): MemberListController {
-  return services.single('member.listController', (s) => {
+  return services.single(memberListControllerToken, (s) => {
     const clanStore = clanContextProvider(s).store;
     const controller = new MemberListController(selectCurrentClanId(clanStore.getState()));
     const unsubscribe = clanStore.subscribe((value) =>

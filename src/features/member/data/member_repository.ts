@@ -2,7 +2,7 @@ import type { ApiClient } from '../../../core/api/api_client';
 import { PageMeta, parseData, parseList } from '../../../core/api/envelope';
 import { AppException } from '../../../core/error/app_exception';
 import { isJsonObject } from '../../../core/json/json';
-import type { AppServices } from '../../../core/state/app_services';
+import { serviceToken, type AppServices } from '../../../core/state/app_services';
 import {
   AffectedCount,
   Brief,
@@ -138,7 +138,9 @@ export class MemberRepository {
   }
 }
 
+const memberRepositoryToken = serviceToken<MemberRepository>('member.repository');
+
 /** The one `MemberRepository` of the run, on the shared client. */
 export function memberRepositoryProvider(services: AppServices): MemberRepository {
-  return services.single('member.repository', (s) => new MemberRepository(s.apiClient));
+  return services.single(memberRepositoryToken, (s) => new MemberRepository(s.apiClient));
 }

@@ -18,8 +18,8 @@ import {
   type MemberChildFormValues,
 } from '../application/member_form';
 import { CodeSelect, optionsOf } from './widgets/code_select';
-import type { SheetHost } from './widgets/sheet_host';
-import { useKeyboardInset } from './widgets/use_keyboard_inset';
+import type { SheetHost } from '../../../shared/ui/sheet_host';
+import { useKeyboardInset } from '../../../shared/ui/use_keyboard_inset';
 
 const sexOptions = optionsOf(Sex.values);
 const marryOptions = optionsOf(Marry.values);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ShellNavigatorHost } from '../../../app/shell_navigator';
+import { ShellNavigatorHost } from '../../../core/navigation/shell_navigator';
 import type { AppServices } from '../../../core/state/app_services';
 import { renderWithServices } from '../../../test/render_with_services';
 import { MemberDetailPage } from './member_detail_page';

@@ -19,7 +19,8 @@ import ChildCareOutlined from '@mui/icons-material/ChildCareOutlined';
 import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { useQuery } from '@tanstack/react-query';
-import { useShellNavigator } from '../../../app/shell_navigator';
+import { useBackLayer } from '../../../core/navigation/back_stack';
+import { useShellNavigator } from '../../../core/navigation/shell_navigator';
 import { toAsyncValue, type AsyncValue } from '../../../core/state/async_value';
 import { useServices } from '../../../core/state/app_services';
 import { useClanPalette } from '../../../core/theme/clan_theme_extension';
@@ -42,12 +43,12 @@ import { useMemberPermissions } from '../application/member_permissions';
 import { resolveMemberPhotoUrl } from '../application/member_photo';
 import { showMemberChildFormSheet } from './member_child_form_sheet';
 import { MemberEditPage } from './member_edit_page';
-import { MemberAvatar } from './widgets/member_avatar';
+import { MemberAvatar } from '../../../shared/ui/member_avatar';
 import { MemberBadge } from './widgets/member_badge';
 import { MemberPageBar, useCloseScreen } from './widgets/member_page_bar';
 import { _joinBirth, _tagName, generationText, relativeSubtitle } from './widgets/member_text';
-import { useSheetHost, type SheetHost } from './widgets/sheet_host';
-import { ErrorView, LoadingView, errorText } from './widgets/state_views';
+import { useSheetHost, type SheetHost } from '../../../shared/ui/sheet_host';
+import { ErrorView, LoadingView, errorText } from '../../../shared/ui/state_views';
 
 /** One member: header, basic information, relatives and profile, and the write actions. */
 export function MemberDetailPage(props: { memberId: number }) {
@@ -489,6 +490,7 @@ const _DetailActionBar = memo(function DetailActionBar(props: {
     decide.current?.(ok);
     decide.current = null;
   };
+  useBackLayer(confirming, () => answer(undefined));
 
   if (!props.canWrite && !props.canDelete) return null;
   return (

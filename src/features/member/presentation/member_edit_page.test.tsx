@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
-import { ShellNavigatorHost, useShellNavigator } from '../../../app/shell_navigator';
+import { ShellNavigatorHost, useShellNavigator } from '../../../core/navigation/shell_navigator';
 import type { AppServices } from '../../../core/state/app_services';
 import { renderWithServices } from '../../../test/render_with_services';
 import { memberKeys } from '../application/member_keys';

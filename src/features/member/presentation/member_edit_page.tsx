@@ -28,7 +28,7 @@ import { memberTagsProvider } from '../application/member_list_controller';
 import { useMemberPermissions } from '../application/member_permissions';
 import { CodeSelect, optionsOf, type SelectOption } from './widgets/code_select';
 import { MemberPageBar, useCloseScreen } from './widgets/member_page_bar';
-import { ErrorView, LoadingView, errorText } from './widgets/state_views';
+import { ErrorView, LoadingView, errorText } from '../../../shared/ui/state_views';
 
 type TextKey = Exclude<keyof MemberEditFormValues, 'sex' | 'isMarry' | 'isAlive' | 'tagId'>;
 

@@ -9,7 +9,7 @@ import {
   within,
 } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ShellNavigatorHost } from '../../../app/shell_navigator';
+import { ShellNavigatorHost } from '../../../core/navigation/shell_navigator';
 import type { AppServices } from '../../../core/state/app_services';
 import { renderWithServices } from '../../../test/render_with_services';
 import { memberListControllerProvider } from '../application/member_list_controller';

@@ -23,7 +23,7 @@ import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
-import { useShellNavigator } from '../../../app/shell_navigator';
+import { useShellNavigator } from '../../../core/navigation/shell_navigator';
 import { toAsyncValue, type AsyncValue } from '../../../core/state/async_value';
 import { useServices } from '../../../core/state/app_services';
 import { useClanPalette } from '../../../core/theme/clan_theme_extension';
@@ -51,11 +51,11 @@ import {
   type MemberListQuery,
 } from '../application/member_list_controller';
 import { MemberDetailPage } from './member_detail_page';
-import { MemberAvatar } from './widgets/member_avatar';
+import { MemberAvatar } from '../../../shared/ui/member_avatar';
 import { MemberBadge } from './widgets/member_badge';
 import { _subtitleOf, searchSubtitleOf } from './widgets/member_text';
-import { PullToRefresh } from './widgets/pull_to_refresh';
-import { EmptyView, ErrorView, LoadingView, errorText } from './widgets/state_views';
+import { PullToRefresh } from '../../../shared/ui/pull_to_refresh';
+import { EmptyView, ErrorView, LoadingView, errorText } from '../../../shared/ui/state_views';
 
 const ellipsis = {
   display: 'block',

@@ -1,5 +1,10 @@
-import { PlaceholderScreen } from '../../../app/placeholder_screen';
+import { PlaceholderScreen } from '../../../shared/ui/placeholder_screen';
+import { ClanGate } from '../../clan/presentation/clan_gate';
 
 export function MemorialDetailPage(props: { memorialId: number }) {
-  return <PlaceholderScreen name="MemorialDetailPage" detail={`#${props.memorialId}`} />;
+  return (
+    <ClanGate>
+      {() => <PlaceholderScreen name="MemorialDetailPage" detail={`#${props.memorialId}`} />}
+    </ClanGate>
+  );
 }

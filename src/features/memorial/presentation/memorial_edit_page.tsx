@@ -1,10 +1,15 @@
-import { PlaceholderScreen } from '../../../app/placeholder_screen';
+import { PlaceholderScreen } from '../../../shared/ui/placeholder_screen';
+import { ClanGate } from '../../clan/presentation/clan_gate';
 
 export function MemorialEditPage(props: { memorialId: number | null }) {
   return (
-    <PlaceholderScreen
-      name="MemorialEditPage"
-      detail={props.memorialId === null ? '新建' : `#${props.memorialId}`}
-    />
+    <ClanGate>
+      {() => (
+        <PlaceholderScreen
+          name="MemorialEditPage"
+          detail={props.memorialId === null ? '新建' : `#${props.memorialId}`}
+        />
+      )}
+    </ClanGate>
   );
 }

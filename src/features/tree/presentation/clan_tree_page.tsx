@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '../../../app/placeholder_screen';
+import { PlaceholderScreen } from '../../../shared/ui/placeholder_screen';
+import { ClanGate } from '../../clan/presentation/clan_gate';
 
 export function ClanTreePage() {
-  return <PlaceholderScreen name="ClanTreePage" />;
+  return <ClanGate>{() => <PlaceholderScreen name="ClanTreePage" />}</ClanGate>;
 }

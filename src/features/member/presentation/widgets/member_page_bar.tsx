@@ -6,7 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import { useNavigate } from 'react-router';
-import { useIsPushed, useShellNavigator } from '../../../../app/shell_navigator';
+import { useIsPushed, useShellNavigator } from '../../../../core/navigation/shell_navigator';
 import { useClanPalette } from '../../../../core/theme/clan_theme_extension';
 
 /**

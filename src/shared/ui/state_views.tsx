@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
-import { useClanPalette } from '../../../../core/theme/clan_theme_extension';
+import { useClanPalette } from '../../core/theme/clan_theme_extension';
 
 /** The text form of a failure, as shown after "加载失败：". */
 export function errorText(error: unknown): string {

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useLocation } from 'react-router';
+import { BackStack, BackStackContextProvider, useBackStack } from './back_stack';
 
 /**
  * Screens pushed over the current one inside the shell body. The location stays at the
@@ -24,14 +25,14 @@ export interface ShellNavigator {
 
 interface Entry {
   readonly id: number;
+  /** Its layer on the back stack. */
+  readonly layer: number;
   readonly element: ReactNode;
   readonly resolve: (result: unknown) => void;
 }
 
 const NavigatorContext = createContext<ShellNavigator | null>(null);
 const PushedContext = createContext<boolean>(false);
-
-const markerKey = '__shellPush';
 
 export function useShellNavigator(): ShellNavigator {
   const navigator = useContext(NavigatorContext);
@@ -45,41 +46,28 @@ export function useIsPushed(): boolean {
 }
 
 export function ShellNavigatorHost(props: { children: ReactNode }) {
+  // The app provides one back stack; a host used alone (tests) makes its own.
+  const outer = useBackStack();
+  const own = useRef<BackStack | null>(null);
+  if (!outer) own.current ??= new BackStack(window);
+  const backStack = outer ?? own.current!;
+  useEffect(() => (outer ? undefined : backStack.attach()), [outer, backStack]);
+
   const [stack, setStack] = useState<readonly Entry[]>([]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
   const nextId = useRef(1);
-  // History entries we removed ourselves with history.back(): their popstate is ours.
-  const ownBacks = useRef(0);
 
-  const removeTop = useCallback((result: unknown) => {
+  const removeTop = useCallback((result: unknown): Entry | null => {
     const top = stackRef.current.at(-1);
-    if (!top) return false;
+    if (!top) return null;
     stackRef.current = stackRef.current.slice(0, -1);
     setStack(stackRef.current);
     top.resolve(result);
-    return true;
+    return top;
   }, []);
 
-  useEffect(() => {
-    const onPop = (event: PopStateEvent) => {
-      if (ownBacks.current > 0) {
-        ownBacks.current -= 1;
-        event.stopImmediatePropagation();
-        return;
-      }
-      if (stackRef.current.length > 0) {
-        // The router never saw the pushed entries, so it must not see their removal either.
-        event.stopImmediatePropagation();
-        removeTop(undefined);
-      }
-    };
-    // Capture listeners on the target run before the router's own listener.
-    window.addEventListener('popstate', onPop, { capture: true });
-    return () => window.removeEventListener('popstate', onPop, { capture: true });
-  }, [removeTop]);
-
-  // A change of location (drawer, redirect) clears the stack.
+  // A change of location (drawer, redirect) clears the stack; the history has moved on.
   const { pathname } = useLocation();
   const lastPath = useRef(pathname);
   useEffect(() => {
@@ -89,38 +77,38 @@ export function ShellNavigatorHost(props: { children: ReactNode }) {
     if (dropped.length === 0) return;
     stackRef.current = [];
     setStack([]);
-    for (const entry of dropped) entry.resolve(undefined);
-  }, [pathname]);
+    for (const entry of dropped) {
+      backStack.forget(entry.layer);
+      entry.resolve(undefined);
+    }
+  }, [pathname, backStack]);
 
   const navigator = useMemo<ShellNavigator>(
     () => ({
       push<R>(element: ReactNode) {
         return new Promise<R | undefined>((resolve) => {
           const id = nextId.current++;
-          const state: unknown = window.history.state;
-          const base = typeof state === 'object' && state !== null ? state : {};
-          window.history.pushState({ ...base, [markerKey]: id }, '');
+          // The back button pops the top screen; the router never sees its history entry.
+          const layer = backStack.open(() => removeTop(undefined));
           stackRef.current = [
             ...stackRef.current,
-            { id, element, resolve: resolve as (r: unknown) => void },
+            { id, layer, element, resolve: resolve as (r: unknown) => void },
           ];
           setStack(stackRef.current);
         });
       },
       pop(result?: unknown) {
-        if (removeTop(result)) {
-          ownBacks.current += 1;
-          window.history.back();
-        }
+        const top = removeTop(result);
+        if (top) backStack.release(top.layer);
       },
       get depth() {
         return stackRef.current.length;
       },
     }),
-    [removeTop],
+    [removeTop, backStack],
   );
 
-  return (
+  const body = (
     <NavigatorContext.Provider value={navigator}>
       <Layer hidden={stack.length > 0}>{props.children}</Layer>
       {stack.map((entry, i) => (
@@ -129,6 +117,11 @@ export function ShellNavigatorHost(props: { children: ReactNode }) {
         </PushedContext.Provider>
       ))}
     </NavigatorContext.Provider>
+  );
+  return outer ? (
+    body
+  ) : (
+    <BackStackContextProvider value={backStack}>{body}</BackStackContextProvider>
   );
 }
 

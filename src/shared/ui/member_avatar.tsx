@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
-import { AuthNetworkImage } from '../../../../core/api/auth_image';
-import { useClanPalette } from '../../../../core/theme/clan_theme_extension';
-import { ClanType } from '../../../../core/theme/clan_type';
-import { memberGenderColor } from '../../../../core/theme/member_gender_color';
-import { firstGrapheme } from '../../../../platform/graphemes';
+import { AuthNetworkImage } from '../../core/api/auth_image';
+import { useClanPalette } from '../../core/theme/clan_theme_extension';
+import { ClanType } from '../../core/theme/clan_type';
+import { memberGenderColor } from '../../core/theme/member_gender_color';
+import { firstGrapheme } from '../../platform/graphemes';
 
 /** The first user-perceived character of the trimmed name, or "?" when it is empty. */
 export function avatarInitial(name: string): string {
