@@ -39,12 +39,14 @@ test.describe('sign-in', () => {
   });
 
   for (const role of Object.keys(entriesByRole) as DemoRole[]) {
-    test(`${role} lands on the member list with the sections of the role`, async ({ page }) => {
+    test(`${role} lands on a section the role may open, with the sections of the role`, async ({
+      page,
+    }) => {
       await page.goto('/members/12');
       await expect(page).toHaveURL(/\/login$/);
       await new LoginScreen(page).signIn(demoAccounts[role]);
-      // The deep link asked for before is not restored.
-      await expect(page).toHaveURL(/\/members$/);
+      // The deep link asked for before is not restored; a newcomer cannot read members.
+      await expect(page).toHaveURL(role === 'newcomer' ? /\/binding$/ : /\/members$/);
       const shell = new Shell(page);
       await shell.openDrawer();
       expect(await shell.entryLabels()).toEqual([...entriesByRole[role], '退出登录']);

@@ -127,7 +127,7 @@ describe('shell and drawer', () => {
     server.reset();
   });
 
-  async function signInAs(phone: string, password: string) {
+  async function signInAs(phone: string, password: string, landing = '/members') {
     services = createTestServices(testAppConfig(server.base));
     render(<ClanApp services={services} memoryRouter />);
     const phoneField = await screen.findByLabelText('手机号');
@@ -138,7 +138,7 @@ describe('shell and drawer', () => {
       signIn: authControllerProvider(services).store,
       shell: () => null,
     });
-    await waitFor(() => expect(router.state.location.pathname).toBe('/members'));
+    await waitFor(() => expect(router.state.location.pathname).toBe(landing));
     return router;
   }
 
@@ -186,8 +186,8 @@ describe('shell and drawer', () => {
     );
   });
 
-  it('a user with only binding:submit and no name sees "绑定申请" and "关于", "未登录" and no clan', async () => {
-    await signInAs('13800000004', 'secret4');
+  it('a user with only binding:submit and no name lands on "/binding" and sees "绑定申请" and "关于", "未登录" and no clan', async () => {
+    await signInAs('13800000004', 'secret4', '/binding');
     const nav = await openDrawer();
     expect(
       within(nav)

@@ -8,6 +8,8 @@ const signedOut = AsyncValue.data<SignInValue>({ isAuthenticated: false });
 const loading = AsyncValue.loading<SignInValue>();
 const loadingWithOld = AsyncValue.loading<SignInValue>({ isAuthenticated: true });
 const failed = AsyncValue.error<SignInValue>(new Error('x'));
+const withCodes = (...codes: string[]) =>
+  AsyncValue.data<SignInValue>({ isAuthenticated: true, can: (code) => codes.includes(code) });
 
 describe('redirectRule', () => {
   it.each([
@@ -21,6 +23,9 @@ describe('redirectRule', () => {
     ['signed in elsewhere stays (no remembered deep link)', '/members/12', signedIn, null],
     ['only the exact login path counts as login', '/login/x', signedOut, '/login'],
     ['an unknown path while signed in stays', '/nowhere', signedIn, null],
+    ['a reader lands on the member list', '/login', withCodes('member:read'), '/members'],
+    ['a newcomer lands on the binding screen', '/login', withCodes('binding:submit'), '/binding'],
+    ['a user with neither lands on About', '/login', withCodes(), '/about'],
   ])('%s', (_name, path, value, expected) => {
     expect(redirectRule(path, value)).toBe(expected);
   });

@@ -74,6 +74,7 @@ export function RouteErrorScreen() {
   if (error instanceof RouteArgumentError) {
     return <Message title="链接地址有误" detail={error.message} />;
   }
-  const detail = error instanceof Error ? error.message : String(error);
-  return <Message title="页面出错了" detail={detail} />;
+  // The library's text (often a failed chunk download) goes to the log; the user reads Chinese.
+  console.warn('route failed', error);
+  return <Message title="页面出错了" detail="页面加载失败，请检查网络连接后重试。" />;
 }

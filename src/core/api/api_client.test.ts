@@ -7,7 +7,12 @@ import { AppException } from '../error/app_exception';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { TokenStore } from '../storage/token_store';
 import { SessionController } from './session_controller';
-import { baseUrlForPath, createApiClient, createRefreshClient } from './api_client';
+import {
+  baseUrlForPath,
+  createApiClient,
+  createRefreshClient,
+  type RefreshLocks,
+} from './api_client';
 import { sendJson, startTestServer, type RecordedRequest, type TestServer } from './test_server';
 
 let auth: TestServer;
@@ -102,17 +107,32 @@ describe('base URL and bearer header', () => {
     expect(baseUrlForPath(config, path)).toBe(expected.base);
   });
 
-  it('keeps the host of an absolute address and still sends the bearer header', async () => {
+  it('keeps the host of an absolute address; only the configured services get the bearer header', async () => {
     const { client } = await setup({ access: 'tok-1', refresh: 'r' });
-    // A clan-looking path on the auth host and an auth path on the clan host stay where they are.
+    // A clan-looking path on the auth host stays there and is ours.
     await client.get(`${auth.base}/api/v1/clans/1/members`);
-    await client.get(`${clan.base.replace('127.0.0.1', 'localhost')}/api/v1/auth/me`);
+    // Another origin (a server-provided picture address, say) never sees the session.
+    await client.get(`${clan.base.replace('127.0.0.1', 'localhost')}/api/v1/auth/me`, {
+      headers: { Authorization: 'Bearer tok-1' },
+    });
     expect(auth.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
       ['/api/v1/clans/1/members', 'Bearer tok-1'],
     ]);
     expect(clan.requests.map((r) => [r.url, r.headers.host, r.headers.authorization])).toEqual([
-      ['/api/v1/auth/me', `localhost:${clan.port}`, 'Bearer tok-1'],
+      ['/api/v1/auth/me', `localhost:${clan.port}`, undefined],
     ]);
+  });
+
+  it('a 401 from another host starts no refresh and keeps the session', async () => {
+    const { client, tokenStore, session } = await setup({ access: 'tok-1', refresh: 'r1' });
+    clan.handler = (_request, response) => sendJson(response, 401, expiredAnswer);
+    const error = await failure(
+      client.get(`${clan.base.replace('127.0.0.1', 'localhost')}/files/1.jpg`),
+    );
+    expect(error.statusCode).toBe(401);
+    expect(auth.requests).toHaveLength(0);
+    expect(tokenStore.state).toEqual({ accessToken: 'tok-1', refreshToken: 'r1' });
+    expect(session.expired).toBe(false);
   });
 
   it('sends no Authorization header without a token, and the current one with it', async () => {
@@ -413,6 +433,25 @@ describe('token refresh', () => {
     expect(session.expired).toBe(false);
   });
 
+  it('a refresh answer that lands after sign-out is dropped: the tokens stay cleared', async () => {
+    const { client, tokenStore, storage, session } = await setup({ access: 'old', refresh: 'r1' });
+    clan.handler = (_request, response) => sendJson(response, 401, expiredAnswer);
+    let answer: (() => void) | null = null;
+    auth.handler = (_request, response) => {
+      answer = () => sendJson(response, 200, { data: { access_token: 'a2', refresh_token: 'r2' } });
+    };
+    const pending = failure(client.get('/api/v1/me/clans'));
+    await expect.poll(() => answer !== null).toBe(true);
+    await tokenStore.clear();
+    answer!();
+    const error = await pending;
+    expect(error.statusCode).toBe(401);
+    expect(tokenStore.state).toEqual({ accessToken: null, refreshToken: null });
+    expect([...storage.values.keys()]).toEqual([]);
+    // The sign-out already ended the session; the late answer raises no second notice.
+    expect(session.expired).toBe(false);
+  });
+
   it('never refreshes for other failures', async () => {
     const { client, tokenStore } = await setup({ access: 'old', refresh: 'r1' });
     clan.handler = (_request, response) =>
@@ -421,6 +460,75 @@ describe('token refresh', () => {
     expect([error.code, error.statusCode]).toEqual(['PERMISSION_DENIED', 403]);
     expect(auth.requests).toHaveLength(0);
     expect(tokenStore.state.accessToken).toBe('old');
+  });
+});
+
+describe('two tabs of one origin', () => {
+  /** A lock like the browser's Web Locks: one holder at a time, in request order. */
+  function fakeLocks() {
+    let tail: Promise<unknown> = Promise.resolve();
+    return {
+      request<T>(_name: string, run: () => Promise<T>): Promise<T> {
+        const result = tail.then(run);
+        tail = result.catch(() => undefined);
+        return result;
+      },
+    };
+  }
+
+  async function tab(storage: MemorySecureStorage, config: AppConfig, locks: RefreshLocks | null) {
+    const tokenStore = new TokenStore(storage);
+    await tokenStore.restore();
+    const session = new SessionController();
+    const refreshClient = createRefreshClient(config);
+    const client = createApiClient({ config, tokenStore, session, refreshClient, locks });
+    return { tokenStore, session, client };
+  }
+
+  /** A refresh token works once; its reuse is refused. */
+  function rotatingAuth() {
+    const used = new Set<string>();
+    let issued = 1;
+    return (request: RecordedRequest, response: ServerResponse) => {
+      const sent = (JSON.parse(request.body.toString()) as { refresh_token: string }).refresh_token;
+      if (used.has(sent)) return sendJson(response, 401, expiredAnswer);
+      used.add(sent);
+      issued += 1;
+      sendJson(response, 200, {
+        data: { access_token: `a${issued}`, refresh_token: `r${issued}` },
+      });
+    };
+  }
+
+  it('with the lock, the second tab takes over the pair the first one rotated', async () => {
+    const config = testAppConfig(clan.base, { authBaseUrl: auth.base });
+    const storage = new MemorySecureStorage();
+    await new TokenStore(storage).save('a1', 'r1');
+    const locks = fakeLocks();
+    const one = await tab(storage, config, locks);
+    const two = await tab(storage, config, locks);
+    clan.handler = acceptOnly('a2');
+    auth.handler = rotatingAuth();
+    await Promise.all([one.client.get('/api/v1/me/clans'), two.client.get('/api/v1/me/clans')]);
+    expect(auth.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(two.tokenStore.state).toEqual({ accessToken: 'a2', refreshToken: 'r2' });
+    expect([one.session.expired, two.session.expired]).toEqual([false, false]);
+  });
+
+  it('a refused refresh first looks for a pair another tab stored meanwhile', async () => {
+    const config = testAppConfig(clan.base, { authBaseUrl: auth.base });
+    const storage = new MemorySecureStorage();
+    await new TokenStore(storage).save('a1', 'r1');
+    const two = await tab(storage, config, null);
+    clan.handler = acceptOnly('a9');
+    // The other tab wins the race: it has stored its new pair when our refresh is refused.
+    auth.handler = async (_request, response) => {
+      await new TokenStore(storage).save('a9', 'r9');
+      sendJson(response, 401, expiredAnswer);
+    };
+    await two.client.get('/api/v1/me/clans');
+    expect(two.tokenStore.state).toEqual({ accessToken: 'a9', refreshToken: 'r9' });
+    expect(two.session.expired).toBe(false);
   });
 });
 

@@ -48,6 +48,8 @@ export interface ApiClientDeps {
   readonly tokenStore: TokenStore;
   readonly session: SessionController;
   readonly refreshClient: AxiosInstance;
+  /** The cross-tab lock; the browser's Web Locks when not given. */
+  readonly locks?: RefreshLocks | null;
 }
 
 export type ApiClient = AxiosInstance & {
@@ -324,40 +326,91 @@ function tokenPairOf(body: unknown): { accessToken: string; refreshToken: string
   return { accessToken, refreshToken: readText(data, 'refresh_token') };
 }
 
-/** One refresh attempt: true when the server issued a new pair and it was stored. */
+/**
+ * How a refresh ended: `ok` — a usable pair is in memory; `failed` — the server refused and no
+ * other tab has a newer pair; `stale` — the session that asked is gone (signed out, or signed
+ * in anew), so its answer is dropped and the current tokens are left alone.
+ */
+export type RefreshOutcome = 'ok' | 'failed' | 'stale';
+
+/** The cross-tab lock of the browser (Web Locks); absent in some test DOMs. */
+export interface RefreshLocks {
+  request<T>(name: string, run: () => Promise<T>): Promise<T>;
+}
+
+export const refreshLockName = 'clan.token-refresh';
+
+function browserLocks(): RefreshLocks | null {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  if (!locks) return null;
+  return { request: (name, run) => locks.request(name, run) };
+}
+
+/** A pair that another tab stored after rotating the one we hold. */
+async function rotatedElsewhere(tokenStore: TokenStore, sent: string) {
+  try {
+    const stored = await tokenStore.readStored();
+    if (stored.accessToken && stored.refreshToken && stored.refreshToken !== sent) return stored;
+  } catch {
+    // Unreadable storage: nothing to take over.
+  }
+  return null;
+}
+
+/**
+ * One refresh attempt. Tabs of one origin share the storage and a single-use refresh token,
+ * so the attempt runs under a cross-tab lock and first looks whether another tab already
+ * rotated the pair; a refused refresh looks again before it counts as failed.
+ */
 export async function doRefresh(
   refreshClient: AxiosInstance,
   tokenStore: TokenStore,
-): Promise<boolean> {
-  const refreshToken = refreshTokenProvider(tokenStore);
-  if (!refreshToken) return false;
-  let body: unknown;
-  try {
-    const response = await refreshClient.post<unknown>(refreshPath, {
-      refresh_token: refreshToken,
-    });
-    body = response.data;
-  } catch {
-    return false;
-  }
-  const pair = tokenPairOf(body);
-  if (!pair) return false;
-  try {
-    await tokenStore.save(pair.accessToken, pair.refreshToken);
-  } catch {
-    // The old refresh token is spent; the new pair is already in memory, which is what the
-    // repeats use. Storage catches up with the next successful save.
-  }
-  return true;
+  locks: RefreshLocks | null = browserLocks(),
+): Promise<RefreshOutcome> {
+  const run = async (): Promise<RefreshOutcome> => {
+    const sent = refreshTokenProvider(tokenStore);
+    if (!sent) return 'failed';
+    const early = await rotatedElsewhere(tokenStore, sent);
+    if (refreshTokenProvider(tokenStore) !== sent) return 'stale';
+    if (early) {
+      tokenStore.adopt(early);
+      return 'ok';
+    }
+    let body: unknown = null;
+    try {
+      const response = await refreshClient.post<unknown>(refreshPath, { refresh_token: sent });
+      body = response.data;
+    } catch {
+      body = null;
+    }
+    // Signed out (or in again) meanwhile: storing this pair would bring the old session back.
+    if (refreshTokenProvider(tokenStore) !== sent) return 'stale';
+    const pair = tokenPairOf(body);
+    if (!pair) {
+      const late = await rotatedElsewhere(tokenStore, sent);
+      if (refreshTokenProvider(tokenStore) !== sent) return 'stale';
+      if (!late) return 'failed';
+      tokenStore.adopt(late);
+      return 'ok';
+    }
+    try {
+      await tokenStore.save(pair.accessToken, pair.refreshToken);
+    } catch {
+      // The old refresh token is spent; the new pair is already in memory, which is what the
+      // repeats use. Storage catches up with the next successful save.
+    }
+    return 'ok';
+  };
+  return locks ? locks.request(refreshLockName, run) : run();
 }
 
 /** The single-flight wrapper around `run`: callers during a run share its result. */
-export function singleFlight(run: () => Promise<boolean>): () => Promise<boolean> {
-  let inFlight: Promise<boolean> | null = null;
+export function singleFlight<T>(run: () => Promise<T>, onError: T): () => Promise<T> {
+  let inFlight: Promise<T> | null = null;
   return () => {
     if (inFlight) return inFlight;
     const started = run()
-      .catch(() => false)
+      .catch(() => onError)
       .finally(() => {
         if (inFlight === started) inFlight = null;
       });
@@ -366,22 +419,51 @@ export function singleFlight(run: () => Promise<boolean>): () => Promise<boolean
   };
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The origins of the configured services; only these get the bearer header. */
+export function serviceOrigins(config: AppConfig): ReadonlySet<string> {
+  const realtime = config.realtimeBaseUrl.replace(/^ws(s?):/i, (_m, s: string) => `http${s}:`);
+  const origins = [config.clanBaseUrl, config.authBaseUrl, realtime].map(originOf);
+  return new Set(origins.filter((o): o is string => o !== null));
+}
+
 /** `apiClientProvider`: base URL by path, bearer header, single-flight refresh, one repeat. */
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const { config, tokenStore, session, refreshClient } = deps;
+  const locks = deps.locks === undefined ? browserLocks() : deps.locks;
   const base = createBaseClient(config.clanBaseUrl, {
     connectMs: config.connectTimeoutMs,
     sendMs: sendTimeoutMs,
     receiveMs: config.receiveTimeoutMs,
   });
-  const refreshTokens = singleFlight(() => doRefresh(refreshClient, tokenStore));
+  const refresh = singleFlight<RefreshOutcome>(
+    () => doRefresh(refreshClient, tokenStore, locks),
+    'failed',
+  );
+  const refreshTokens = async () => (await refresh()) === 'ok';
   const client: ApiClient = Object.assign(base, { refreshTokens });
+  const origins = serviceOrigins(config);
+  // Absolute addresses come from the server (pictures, files): the session goes only to ours.
+  const isOurs = (request: InternalAxiosRequestConfig) => {
+    const url = request.url ?? '';
+    if (!isAbsoluteAddress(url)) return true;
+    const origin = originOf(url);
+    return origin !== null && origins.has(origin);
+  };
 
   client.interceptors.request.use((request) => {
     const url = request.url ?? '';
     if (!isAbsoluteAddress(url)) request.baseURL = baseUrlForPath(config, url);
     const token = accessTokenProvider(tokenStore);
-    if (token) request.headers.set('Authorization', `Bearer ${token}`);
+    if (!isOurs(request)) request.headers.delete('Authorization');
+    else if (token) request.headers.set('Authorization', `Bearer ${token}`);
     // Without a JSON type axios would serialise the form as JSON; fetch adds the boundary.
     if (isFormDataBody(request.data)) request.headers.setContentType('multipart/form-data');
     return request;
@@ -392,10 +474,14 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       isAxiosError(failure) &&
       failure.response?.status === 401 &&
       failure.config &&
-      failure.config.retried !== true
+      failure.config.retried !== true &&
+      isOurs(failure.config)
     ) {
       const request = failure.config;
-      if (await refreshTokens()) {
+      const outcome = await refresh();
+      // The session that sent this is gone; the current one (if any) is not ours to end.
+      if (outcome === 'stale') throw AppException.fromHttpError(failure);
+      if (outcome === 'ok') {
         request.retried = true;
         if (request.rebuildBody) request.data = request.rebuildBody();
         const token = accessTokenProvider(tokenStore);

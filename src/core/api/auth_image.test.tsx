@@ -37,6 +37,9 @@ beforeAll(async () => {
             .writeHead(200, { 'Content-Type': 'image/jpeg' })
             .end(Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9]));
           return;
+        case '/files/busy.png':
+          sendJson(response, 503, { error: { code: 'UNAVAILABLE', message: '服务繁忙' } });
+          return;
         default:
           sendJson(response, 404, { error: { code: 'NOT_FOUND', message: '不存在' } });
       }
@@ -128,10 +131,16 @@ describe('AuthNetworkImage', () => {
     expect(keys).toEqual([authImageKeys.bytes('/files/photo.png', 't2')]);
   });
 
-  it('an address that always answers 404 is asked 11 times, 38.2 s from first to last, then shows the error view', async () => {
+  it('a missing picture (404) is asked once and shows the error view without waiting', async () => {
+    renderViews(['/files/missing.png']);
+    await screen.findByText('无法显示');
+    expect(imageRequests()).toHaveLength(1);
+  });
+
+  it('an address that always answers 503 is asked 11 times, 38.2 s from first to last, then shows the error view', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
-      renderViews(['/files/missing.png']);
+      renderViews(['/files/busy.png']);
       const gaps = [200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400];
       const failures = () =>
         services.queryClient.getQueryCache().findAll({ queryKey: authImageKeys.all })[0]?.state
@@ -150,7 +159,7 @@ describe('AuthNetworkImage', () => {
       expect(gaps.reduce((a, b) => a + b)).toBe(38_200);
 
       // An error entry waits for the next token: another view of it asks nothing.
-      renderViews(['/files/missing.png']);
+      renderViews(['/files/busy.png']);
       await act(() => vi.advanceTimersByTimeAsync(60_000));
       expect(screen.getAllByText('无法显示')).toHaveLength(2);
       expect(imageRequests()).toHaveLength(11);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Real axios failures from a real local server, through the app's transport without its error
 // step (the refresh client), mapped by `AppException.fromHttpError`.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { createRefreshClient } from '../api/api_client';
 import { sendJson, startTestServer, type TestServer } from '../api/test_server';
@@ -75,17 +75,17 @@ describe('AppException.fromHttpError', () => {
     ['/array-body', 502],
     ['/json-typed-html', 503],
   ])(
-    '%s has no readable error object: UNKNOWN with the transport text and status %i',
+    '%s has no readable error object: UNKNOWN with a Chinese sentence and status %i',
     async (path, status) => {
       const { error, app } = await mapped(client().get(path));
-      const transportText = (error as Error).message;
-      expect(transportText).not.toBe('');
       expect(app).toMatchObject({
         code: 'UNKNOWN',
-        message: transportText,
+        message: status >= 500 ? `服务器暂时不可用（${status}）` : `请求失败（${status}）`,
         details: null,
         statusCode: status,
       });
+      // The library's own text stays for the logs.
+      expect(app.cause).toBe(error);
     },
   );
 
@@ -111,7 +111,8 @@ describe('AppException.fromHttpError', () => {
   });
 
   it.each([
-    [new TypeError('x is not a function'), 'UNKNOWN', 'x is not a function'],
+    [new TypeError('x is not a function'), 'UNKNOWN', '网络异常'],
+    [new Error('服务端响应有误'), 'UNKNOWN', '服务端响应有误'],
     [new Error(''), 'UNKNOWN', '网络异常'],
     ['plain text', 'UNKNOWN', '网络异常'],
   ])('a failure that is not an axios error (%s) is %s', (failure, code, message) => {
@@ -132,14 +133,24 @@ describe('text forms', () => {
   });
 
   it.each([
-    [new AppException('X', '显示这个'), '显示这个', 'X'],
-    [new RangeError('越界'), '越界', 'UNKNOWN'],
-    ['纯文本', '纯文本', 'UNKNOWN'],
-    [42, '42', 'UNKNOWN'],
-  ])('appErrorMessage(%s) is %j, toAppException gives code %s', (failure, message, code) => {
+    [new AppException('X', '显示这个'), '显示这个'],
+    [new TypeError('expected a number'), '服务器返回的数据有误'],
+    [new RangeError('out of range'), '操作失败，请稍后重试'],
+    ['plain text', '操作失败，请稍后重试'],
+    [42, '操作失败，请稍后重试'],
+  ])('appErrorMessage(%s) is the Chinese sentence %j', (failure, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(appErrorMessage(failure)).toBe(message);
+    warn.mockRestore();
+  });
+
+  it.each([
+    [new RangeError('越界'), '越界'],
+    ['纯文本', '纯文本'],
+    [42, '42'],
+  ])('toAppException(%s) gives code UNKNOWN with %j', (failure, message) => {
     const app = toAppException(failure);
     expect(app).toBeInstanceOf(AppException);
-    expect([app.code, app.message]).toEqual([code, message]);
+    expect([app.code, app.message]).toEqual(['UNKNOWN', message]);
   });
 });

@@ -24,12 +24,16 @@ export class AppException extends Error {
     return `AppException(${this.code}): ${this.message}`;
   }
 
-  /** Maps a failed HTTP call (an axios error, or anything else) onto an AppException. Never throws. */
+  /**
+   * Maps a failed HTTP call (an axios error, or anything else) onto an AppException. Never
+   * throws. Transport failures get a Chinese message; the library's own text stays on `cause`
+   * for logs.
+   */
   static fromHttpError(failure: unknown): AppException {
     if (failure instanceof AppException) return failure;
     if (!isAxiosError(failure)) {
       const text = failure instanceof Error ? failure.message : '';
-      return new AppException('UNKNOWN', text || '网络异常');
+      return withCause(new AppException('UNKNOWN', hasChinese(text) ? text : '网络异常'), failure);
     }
     const response = failure.response;
     const body: unknown = response?.data;
@@ -41,13 +45,38 @@ export class AppException extends Error {
       const details = isJsonObject(err.details) ? err.details : null;
       return new AppException(code, message, details, response.status);
     }
-    const transportText = failure.message || '网络异常';
-    return new AppException(
-      codeForKind(failure.code),
-      transportText,
-      null,
-      response ? response.status : null,
+    const code = codeForKind(failure.code);
+    const status = response ? response.status : null;
+    return withCause(
+      new AppException(code, transportMessage(code, status, failure.message), null, status),
+      failure,
     );
+  }
+}
+
+function hasChinese(text: string): boolean {
+  return /[\u4e00-\u9fff]/.test(text);
+}
+
+function withCause(exception: AppException, cause: unknown): AppException {
+  exception.cause = cause;
+  return exception;
+}
+
+/** The user's sentence for a failure without the server's error object. */
+function transportMessage(code: string, status: number | null, libraryText: string): string {
+  switch (code) {
+    case 'NETWORK_TIMEOUT':
+      // The client's own idle limit already words it in Chinese, with the limit.
+      return hasChinese(libraryText) ? libraryText : '网络超时，请稍后重试';
+    case 'NETWORK_UNREACHABLE':
+      return '网络异常，请检查网络连接';
+    case 'REQUEST_CANCELLED':
+      return '请求已取消';
+    default:
+      if (status !== null && status >= 500) return `服务器暂时不可用（${status}）`;
+      if (status !== null) return `请求失败（${status}）`;
+      return '请求失败，请稍后重试';
   }
 }
 
@@ -73,9 +102,13 @@ export function toAppException(failure: unknown): AppException {
   return new AppException('UNKNOWN', text || '操作失败');
 }
 
-/** The text shown for a failure: an AppException's message, otherwise the failure's text form. */
+/**
+ * The text shown for a failure: an AppException's message. Anything else is a fault of ours or
+ * a malformed answer; its own text is English and goes to the log, the user reads a sentence.
+ */
 export function appErrorMessage(failure: unknown): string {
   if (failure instanceof AppException) return failure.message;
-  if (failure instanceof Error) return failure.message || String(failure);
-  return String(failure);
+  console.warn('unexpected failure', failure);
+  if (failure instanceof TypeError || failure instanceof SyntaxError) return '服务器返回的数据有误';
+  return '操作失败，请稍后重试';
 }

@@ -34,7 +34,8 @@ const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
 
 describe('retry of failed fetches', () => {
   it.each([
-    ['AppException', () => new AppException('NOT_FOUND', '不存在', null, 404)],
+    ['a 502', () => new AppException('UNKNOWN', '服务器暂时不可用（502）', null, 502)],
+    ['a network failure', () => new AppException('NETWORK_UNREACHABLE', '网络异常', null, null)],
     ['a plain Error', () => new Error('boom')],
   ])('%s: 11 attempts in all, 200 ms doubling up to 6.4 s apart', async (_name, makeError) => {
     const { started, observer, unsubscribe } = watchFailing(makeError);
@@ -60,6 +61,11 @@ describe('retry of failed fetches', () => {
 
   it.each([
     ['TypeError', () => new TypeError('字段 id 应为数字')],
+    ['404', () => new AppException('NOT_FOUND', '该族人不存在', null, 404)],
+    ['403', () => new AppException('NOT_CLAN_MEMBER', '你不是该宗族的成员', null, 403)],
+    ['400', () => new AppException('INVALID_ARGUMENT', '关键字太长', null, 400)],
+    ['409', () => new AppException('CONFLICT', '冲突', null, 409)],
+    ['a client-side refusal', () => new AppException('INVALID_ARGUMENT', '还没选择宗族')],
     ['RangeError', () => new RangeError('x')],
     ['ReferenceError', () => new ReferenceError('x')],
     ['SyntaxError', () => new SyntaxError('x')],
@@ -69,6 +75,19 @@ describe('retry of failed fetches', () => {
     expect(toAsyncValue(observer.getCurrentResult()).status).toBe('error');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(started).toHaveLength(1);
+    unsubscribe();
+  });
+
+  it.each([
+    [408, 2],
+    [429, 2],
+    [503, 2],
+  ])('a %i is repeated', async (status, attempts) => {
+    const { started, unsubscribe } = watchFailing(
+      () => new AppException('X', '稍后再试', null, status),
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    expect(started).toHaveLength(attempts);
     unsubscribe();
   });
 

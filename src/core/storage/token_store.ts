@@ -36,6 +36,18 @@ export class TokenStore {
     await this.storage.delete(refreshTokenKey);
   }
 
+  /** The pair as stored, without publishing it (another tab may have written a newer one). */
+  async readStored(): Promise<TokenState> {
+    const accessToken = await this.storage.read(accessTokenKey);
+    const refreshToken = await this.storage.read(refreshTokenKey);
+    return { accessToken, refreshToken };
+  }
+
+  /** Takes over a pair that is already stored (written by another tab). */
+  adopt(state: TokenState): void {
+    this.store.setState({ accessToken: state.accessToken, refreshToken: state.refreshToken }, true);
+  }
+
   /** Reads both entries, then publishes them together; returns the access token. */
   async restore(): Promise<string | null> {
     const accessToken = await this.storage.read(accessTokenKey);

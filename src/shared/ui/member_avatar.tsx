@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { AuthNetworkImage } from '../../core/api/auth_image';
 import { useClanPalette } from '../../core/theme/clan_theme_extension';
 import { ClanType } from '../../core/theme/clan_type';
-import { memberGenderColor } from '../../core/theme/member_gender_color';
+import { memberGenderColor, memberGenderTextColor } from '../../core/theme/member_gender_color';
 import { firstGrapheme } from '../../platform/graphemes';
 
 /** The first user-perceived character of the trimmed name, or "?" when it is empty. */
@@ -40,7 +40,7 @@ const _MemberAvatarPlaceholder = memo(function MemberAvatarPlaceholder(props: {
         height: size,
         borderRadius: '50%',
         bgcolor: memberGenderColor(props.sex, palette.isDark),
-        color: '#FFFFFF',
+        color: memberGenderTextColor(props.sex, palette.isDark),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -6,11 +6,12 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
+import { appErrorMessage } from '../../core/error/app_exception';
 import { useClanPalette } from '../../core/theme/clan_theme_extension';
 
-/** The text form of a failure, as shown after "加载失败：". */
+/** The sentence shown for a failure after "加载失败：" (the text form stays in logs and tests). */
 export function errorText(error: unknown): string {
-  return String(error);
+  return appErrorMessage(error);
 }
 
 /** A centred spinner above a line of text. */

@@ -140,7 +140,7 @@ describe('MemberDetailPage', () => {
     fixture.fail('GET', /^\/api\/v1\/members\/2$/, 200, { data: { id: 'two' } });
     await renderDetail('admin', 2);
     const alert = await screen.findByRole('alert');
-    expect(within(alert).getByText(/^加载失败：TypeError/)).toBeTruthy();
+    expect(within(alert).getByText('加载失败：服务器返回的数据有误')).toBeTruthy();
     expect(title().textContent).toBe('族人详情');
     expect(screen.queryByRole('button', { name: '删除族人' })).toBeNull();
     await userEvent.click(within(alert).getByRole('button', { name: '重试' }));

@@ -223,7 +223,7 @@ describe('the edit route', () => {
       { services, route: '/members/4/edit' },
     );
     const alert = await screen.findByRole('alert');
-    expect(within(alert).getByText(/^加载失败：TypeError/)).toBeTruthy();
+    expect(within(alert).getByText('加载失败：服务器返回的数据有误')).toBeTruthy();
     expect(within(alert).queryByRole('button')).toBeNull();
   });
 });

@@ -106,7 +106,7 @@ describe('MemberListPage browse mode', () => {
     fixture.fail('GET', /\/members$/, 200, { data: [{ id: 'x' }] });
     renderList();
     const alert = await screen.findByRole('alert');
-    expect(within(alert).getByText(/^加载失败：TypeError/)).toBeTruthy();
+    expect(within(alert).getByText('加载失败：服务器返回的数据有误')).toBeTruthy();
     expect(within(alert).getByText('请检查网络后重试，或稍后再试。')).toBeTruthy();
     expect(within(pagerLine()).getByText('共 0 人 · 第 1/0 页')).toBeTruthy();
 
@@ -262,7 +262,7 @@ describe('MemberListPage search mode', () => {
     await userEvent.click(await screen.findByRole('tab', { name: '搜索' }));
     await userEvent.type(screen.getByRole('textbox', { name: '搜索' }), '建国{Enter}');
     const alert = await screen.findByRole('alert');
-    expect(within(alert).getByText(/^搜索失败：TypeError/)).toBeTruthy();
+    expect(within(alert).getByText('搜索失败：服务器返回的数据有误')).toBeTruthy();
     await userEvent.click(within(alert).getByRole('button', { name: '重试' }));
     expect(await screen.findByText('张建国')).toBeTruthy();
   });
