@@ -376,11 +376,12 @@ export async function doRefresh(
       tokenStore.adopt(early);
       return 'ok';
     }
-    let body: unknown = null;
+    let body: unknown;
     try {
       const response = await refreshClient.post<unknown>(refreshPath, { refresh_token: sent });
       body = response.data;
     } catch {
+      // A refused or failed refresh: no pair (another tab may still have one, see below).
       body = null;
     }
     // Signed out (or in again) meanwhile: storing this pair would bring the old session back.
