@@ -269,3 +269,42 @@ test.describe('member writes', () => {
     await expect(page.getByText('没有符合条件的族人')).toBeVisible();
   });
 });
+
+test.describe('the back button', () => {
+  test('closes the topmost sheet, dialog or drawer first and loses nothing', async ({ page }) => {
+    await new LoginScreen(page).signInAs('admin');
+    const list = new MemberListScreen(page);
+    await list.waitForPage();
+    await list.row('Varn华盛').click();
+    const detail = new MemberDetailScreen(page);
+    await detail.expectMember('Varn华盛');
+
+    await detail.addChild().click();
+    const sheet = detail.childSheet();
+    const name = sheet.getByRole('textbox', { name: '名', exact: true });
+    await name.fill('未存');
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await detail.expectMember('Varn华盛');
+    await detail.addChild().click();
+    await expect(detail.childSheet()).toBeVisible();
+    await detail.childSheet().getByRole('button', { name: '取消' }).click();
+    await expect(detail.childSheet()).toBeHidden();
+
+    await detail.remove().click();
+    await expect(detail.removeDialog()).toBeVisible();
+    await page.goBack();
+    await expect(detail.removeDialog()).toBeHidden();
+    await detail.expectMember('Varn华盛');
+
+    // Then the pushed screen, then the drawer over the list.
+    await page.goBack();
+    await list.waitForPage();
+    const shell = new Shell(page);
+    await shell.openDrawer();
+    await page.goBack();
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeHidden();
+    await expect(page).toHaveURL(/\/members$/);
+    await expect(list.rows().first()).toBeVisible();
+  });
+});
