@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 // Import direction: presentation → application → data → core/shared/platform.
 const layerRules = [
@@ -55,6 +56,74 @@ const layerRules = [
   },
 ];
 
+// Features reach each other only through the pieces shared on purpose: the sign-in state, the
+// clan context, member search and the shared error conversions. Member records live in shared/.
+const features = [
+  'about',
+  'auth',
+  'binding',
+  'book',
+  'clan',
+  'lianxi',
+  'member',
+  'memorial',
+  'tree',
+];
+const sharedByFeature = {
+  auth: ['./application', './data/auth_repository.ts'],
+  clan: ['./application', './presentation/clan_gate.tsx', './presentation/no_clan_selected.tsx'],
+  lianxi: ['./data/lianxi_repository.ts', './application/lianxi_controllers.ts'],
+  book: ['./data/book_repository.ts'],
+};
+// The sign-in test back end is shared by the screen tests of every feature.
+const sharedInTests = { auth: ['./data/auth_test_server.ts'] };
+
+function featureZones(extra) {
+  return features.flatMap((target) =>
+    features
+      .filter((from) => from !== target)
+      .map((from) => ({
+        target: `./src/features/${target}`,
+        from: `./src/features/${from}`,
+        except: [...(sharedByFeature[from] ?? []), ...(extra[from] ?? [])],
+        message: 'a feature reaches another only through the pieces shared on purpose',
+      })),
+  );
+}
+
+const frameZones = [
+  {
+    target: './src/features',
+    from: './src/app',
+    message: 'features must not depend on the app frame',
+  },
+];
+
+const boundaryRules = [
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...frameZones, ...featureZones({})] }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...frameZones, ...featureZones(sharedInTests)] },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -72,7 +141,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-      globals: { ...globals.browser, ...globals.node },
+      globals: { ...globals.node },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': [
@@ -83,6 +152,11 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/only-throw-error': 'off',
     },
+  },
+  {
+    // The client runs in the browser: no Node globals there (tests that need Node import them).
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -104,4 +178,5 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   ...layerRules,
+  ...boundaryRules,
 );

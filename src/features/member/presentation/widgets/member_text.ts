@@ -11,7 +11,7 @@ export function _joinBirth(prefix: string | null, records: string | null): strin
   return p + r;
 }
 
-export function _birthText(member: Member): string | null {
+function _birthText(member: Member): string | null {
   return _joinBirth(member.birthRecordsPrefix, member.birthRecords);
 }
 
