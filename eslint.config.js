@@ -75,17 +75,14 @@ const sharedByFeature = {
   lianxi: ['./data/lianxi_repository.ts', './application/lianxi_controllers.ts'],
   book: ['./data/book_repository.ts'],
 };
-// The sign-in test back end is shared by the screen tests of every feature.
-const sharedInTests = { auth: ['./data/auth_test_server.ts'] };
-
-function featureZones(extra) {
+function featureZones() {
   return features.flatMap((target) =>
     features
       .filter((from) => from !== target)
       .map((from) => ({
         target: `./src/features/${target}`,
         from: `./src/features/${from}`,
-        except: [...(sharedByFeature[from] ?? []), ...(extra[from] ?? [])],
+        except: sharedByFeature[from] ?? [],
         message: 'a feature reaches another only through the pieces shared on purpose',
       })),
   );
@@ -109,17 +106,8 @@ const boundaryRules = [
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...frameZones, ...featureZones({})] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...frameZones, ...featureZones()] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-    },
-  },
-  {
-    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        { zones: [...frameZones, ...featureZones(sharedInTests)] },
-      ],
     },
   },
 ];

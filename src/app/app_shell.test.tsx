@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { testAppConfig } from '../core/config';
 import { AsyncValue } from '../core/state/async_value';
 import { createTestServices } from '../test/render_with_services';
-import { startAuthTestServer, type AuthTestServer } from '../features/auth/data/auth_test_server';
+import { startAuthTestServer, type AuthTestServer } from '../test/handlers/auth';
 import { authControllerProvider } from '../features/auth/application/auth_controller';
 import { AuthState } from '../features/auth/application/auth_state';
 import { ClanApp } from './clan_app';

@@ -8,7 +8,7 @@ import { accessTokenKey, refreshTokenKey } from '../../../core/storage/token_sto
 import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { createTestServices } from '../../../test/render_with_services';
 import { authRepositoryProvider } from '../data/auth_repository';
-import { startAuthTestServer, type AuthTestServer } from '../data/auth_test_server';
+import { startAuthTestServer, type AuthTestServer } from '../../../test/handlers/auth';
 import { authControllerProvider } from './auth_controller';
 import type { AuthState } from './auth_state';
 

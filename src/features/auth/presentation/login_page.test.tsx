@@ -7,7 +7,7 @@ import { accessTokenKey } from '../../../core/storage/token_store';
 import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { createTestServices, renderWithServices } from '../../../test/render_with_services';
 import { authControllerProvider } from '../application/auth_controller';
-import { startAuthTestServer, type AuthTestServer } from '../data/auth_test_server';
+import { startAuthTestServer, type AuthTestServer } from '../../../test/handlers/auth';
 import { LoginPage, _errorText } from './login_page';
 
 const user7 = { id: 7, phone: '13800000000', password: 'secret ', nickname: '张三' };

@@ -4,7 +4,7 @@ import { testAppConfig } from '../../../core/config';
 import type { AppServices } from '../../../core/state/app_services';
 import { createTestServices } from '../../../test/render_with_services';
 import { authControllerProvider } from '../../auth/application/auth_controller';
-import { startAuthTestServer, type AuthTestServer } from '../../auth/data/auth_test_server';
+import { startAuthTestServer, type AuthTestServer } from '../../../test/handlers/auth';
 import { ClanContext } from './clan_context';
 import { clanContextProvider, currentClanIdProvider } from './clan_context_controller';
 

@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { testAppConfig } from '../../../core/config';
 import { createTestServices, renderWithServices } from '../../../test/render_with_services';
 import { authControllerProvider } from '../../auth/application/auth_controller';
-import { startAuthTestServer, type AuthTestServer } from '../../auth/data/auth_test_server';
+import { startAuthTestServer, type AuthTestServer } from '../../../test/handlers/auth';
 import { NoClanSelected } from './no_clan_selected';
 import { clanContextProvider, useCurrentClanId } from '../application/clan_context_controller';
 

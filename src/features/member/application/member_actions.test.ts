@@ -14,7 +14,7 @@ import {
   startMemberTestServer,
   type MemberTestServer,
   type Reply,
-} from '../data/member_test_server';
+} from '../../../test/handlers/member';
 import {
   MemberActionState,
   friendlyMemberError,

@@ -7,7 +7,7 @@ import {
   clanContextProvider,
   selectCurrentClanId,
 } from '../../clan/application/clan_context_controller';
-import { ok, startMemberTestServer, type MemberTestServer } from '../data/member_test_server';
+import { ok, startMemberTestServer, type MemberTestServer } from '../../../test/handlers/member';
 import { memberKeys } from './member_keys';
 import {
   MemberListController,

@@ -6,7 +6,7 @@ import { AsyncValue } from '../../../core/state/async_value';
 import { createTestServices } from '../../../test/render_with_services';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { AuthState } from '../../auth/application/auth_state';
-import { startMemberTestServer, type MemberTestServer } from '../data/member_test_server';
+import { startMemberTestServer, type MemberTestServer } from '../../../test/handlers/member';
 import { MemberPermissions, memberPermissionsProvider } from './member_permissions';
 
 let server: MemberTestServer;

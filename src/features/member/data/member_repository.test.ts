@@ -10,7 +10,12 @@ import {
   type MemberRepository,
 } from './member_repository';
 import type { MemberUpdateRequest } from './member_request';
-import { fail, ok, startMemberTestServer, type MemberTestServer } from './member_test_server';
+import {
+  fail,
+  ok,
+  startMemberTestServer,
+  type MemberTestServer,
+} from '../../../test/handlers/member';
 
 let server: MemberTestServer;
 let services: AppServices;

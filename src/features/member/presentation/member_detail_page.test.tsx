@@ -6,8 +6,12 @@ import type { AppServices } from '../../../core/state/app_services';
 import { renderWithServices } from '../../../test/render_with_services';
 import { MemberDetailPage } from './member_detail_page';
 import { MemberListPage } from './member_list_page';
-import type { MemberFixture } from './testing/member_fixture';
-import { signedInServices, startMemberFixture, type FixtureRole } from './testing/member_fixture';
+import type { MemberFixture } from '../../../test/handlers/member';
+import {
+  signedInServices,
+  startMemberFixture,
+  type FixtureRole,
+} from '../../../test/handlers/member';
 
 // Real requests to a local server: give slow machines more than the default second.
 configure({ asyncUtilTimeout: 4000 });

@@ -7,8 +7,12 @@ import type { AppServices } from '../../../core/state/app_services';
 import { renderWithServices } from '../../../test/render_with_services';
 import { memberKeys } from '../application/member_keys';
 import { MemberEditPage } from './member_edit_page';
-import type { MemberFixture } from './testing/member_fixture';
-import { signedInServices, startMemberFixture, type FixtureRole } from './testing/member_fixture';
+import type { MemberFixture } from '../../../test/handlers/member';
+import {
+  signedInServices,
+  startMemberFixture,
+  type FixtureRole,
+} from '../../../test/handlers/member';
 
 // Real requests to a local server: give slow machines more than the default second.
 configure({ asyncUtilTimeout: 4000 });

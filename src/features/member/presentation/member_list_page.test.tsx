@@ -14,7 +14,7 @@ import type { AppServices } from '../../../core/state/app_services';
 import { renderWithServices } from '../../../test/render_with_services';
 import { memberListControllerProvider } from '../application/member_list_controller';
 import { MemberListPage } from './member_list_page';
-import { MemberFixture, signedInServices, startMemberFixture } from './testing/member_fixture';
+import { MemberFixture, signedInServices, startMemberFixture } from '../../../test/handlers/member';
 
 const listPath = '/api/v1/clans/1/members';
 const searchPath = '/api/v1/clans/1/members/search';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
-import { renderWithServices } from '../../../test/render_with_services';
-import type { MemberFixture } from './testing/member_fixture';
-import { signedInServices, startMemberFixture } from './testing/member_fixture';
-import { MemberAvatar, avatarInitial } from '../../../shared/ui/member_avatar';
+import { renderWithServices } from '../../test/render_with_services';
+import type { MemberFixture } from '../../test/handlers/member';
+import { signedInServices, startMemberFixture } from '../../test/handlers/member';
+import { MemberAvatar, avatarInitial } from './member_avatar';
 
 let fixture: MemberFixture | null = null;
 

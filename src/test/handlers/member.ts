@@ -1,18 +1,23 @@
-// A small in-memory member service for the screen tests: the member, tag, profile and photo
-// endpoints of one clan, the sign-in reads (me, context, clans), bearer tokens per role and
-// permission checks, plus knobs to fail or hold answers. Served by `startTestServer`.
+// The member feature's handlers: an in-memory member service of one clan (members, tags,
+// profiles, photos) with permission checks per role, knobs to fail or hold answers, and a
+// scripted handler for repository tests. Served by the one fake back end.
 import type { ServerResponse } from 'node:http';
+import { sendJson } from '../../core/api/test_server';
+import { testAppConfig } from '../../core/config';
+import { createAppServices, type AppServices } from '../../core/state/app_services';
+import { accessTokenKey, refreshTokenKey } from '../../core/storage/token_store';
+import { authControllerProvider } from '../../features/auth/application/auth_controller';
+import { clanContextProvider } from '../../features/clan/application/clan_context_controller';
+import { FakeClipboard } from '../../platform/clipboard';
+import { MemorySecureStorage } from '../../platform/secure_storage';
+import { createTestServices } from '../render_with_services';
 import {
-  sendJson,
-  startTestServer,
+  bearerOf,
+  startFakeBackend,
+  type FakeBackend,
   type RecordedRequest,
-  type TestServer,
-} from '../../../../core/api/test_server';
-import { testAppConfig } from '../../../../core/config';
-import type { AppServices } from '../../../../core/state/app_services';
-import { createTestServices } from '../../../../test/render_with_services';
-import { authControllerProvider } from '../../../auth/application/auth_controller';
-import { clanContextProvider } from '../../../clan/application/clan_context_controller';
+} from '../fake_backend';
+import { AccountHandlers, isAccountRoute, type TestClan } from './account';
 
 export type FixtureRole = 'admin' | 'editor' | 'viewer';
 
@@ -160,7 +165,7 @@ export class MemberFixture {
   private failures: Failure[] = [];
   private holds = new Map<string, Promise<void>>();
 
-  constructor(readonly server: TestServer) {}
+  constructor(readonly server: FakeBackend) {}
 
   /** The next `times` requests matching `method` and `path` answer with `status` and `body`. */
   fail(method: string, path: RegExp, status: number, body: unknown, times = 1): void {
@@ -191,29 +196,31 @@ export class MemberFixture {
     return this.members.find((m) => m.id === id);
   }
 
-  handle = async (req: RecordedRequest, res: ServerResponse): Promise<void> => {
+  /** Held and failing answers come first, for every route (the account ones included). */
+  readonly knobs = async (req: RecordedRequest, res: ServerResponse): Promise<boolean> => {
     const hold = this.holds.get(req.path);
     if (hold) await hold;
     const failure = this.failures.find(
       (f) => f.remaining > 0 && f.method === req.method && f.path.test(req.path),
     );
-    if (failure) {
-      failure.remaining -= 1;
-      sendJson(res, failure.status, failure.body);
-      return;
-    }
+    if (!failure) return false;
+    failure.remaining -= 1;
+    sendJson(res, failure.status, failure.body);
+    return true;
+  };
+
+  readonly handle = (req: RecordedRequest, res: ServerResponse): boolean => {
     const role = this.roleOf(req);
     if (!role) {
       sendJson(res, 401, { error: { code: 'UNAUTHENTICATED', message: '请先登录' } });
-      return;
+      return true;
     }
     this.route(req, res, role);
+    return true;
   };
 
   private roleOf(req: RecordedRequest): FixtureRole | null {
-    const header = req.headers.authorization ?? '';
-    const token = header.startsWith('Bearer ') ? header.slice(7) : '';
-    const role = token.replace(/-token$/, '');
+    const role = (bearerOf(req) ?? '').replace(/-token$/, '');
     return role === 'admin' || role === 'editor' || role === 'viewer' ? role : null;
   }
 
@@ -226,17 +233,6 @@ export class MemberFixture {
     const notFound = () =>
       sendJson(res, 404, { error: { code: 'MEMBER_NOT_FOUND', message: '族人不存在' } });
 
-    if (p === '/api/v1/auth/me') return sendJson(res, 200, { data: { id: 10, username: role } });
-    if (p === '/api/v1/me/context') {
-      return sendJson(res, 200, {
-        data: { user_id: 10, permissions: permissionsOf[role], clan_ids: [1] },
-      });
-    }
-    if (p === '/api/v1/me/clans') {
-      return sendJson(res, 200, {
-        data: [{ id: 1, name: '宗亲会', surname: '张', role_code: role }],
-      });
-    }
     if (p === '/api/v1/member-tags') return sendJson(res, 200, { data: this.tags });
     if (p === `/api/v1/clans/${this.clanId}/members`) return this.list(url, res);
     if (p === `/api/v1/clans/${this.clanId}/members/search`) return this.search(url, res);
@@ -442,9 +438,28 @@ export class MemberFixture {
   }
 }
 
+/** One account per role, each signed in from the start with the token "<role>-token". */
+function fixtureAccounts(clan: TestClan): AccountHandlers {
+  const roles: FixtureRole[] = ['admin', 'editor', 'viewer'];
+  return new AccountHandlers(
+    roles.map((role, i) => ({
+      id: 10 + i,
+      username: role,
+      permissions: permissionsOf[role],
+      clans: [{ ...clan, role_code: role }],
+      token: `${role}-token`,
+    })),
+  );
+}
+
 export async function startMemberFixture(): Promise<MemberFixture> {
   let fixture: MemberFixture | null = null;
-  const server = await startTestServer((req, res) => fixture?.handle(req, res), { cors: true });
+  const accounts = fixtureAccounts({ id: 1, name: '宗亲会', surname: '张' });
+  const server = await startFakeBackend(
+    (req, res) => fixture?.knobs(req, res) ?? false,
+    accounts.handle,
+    (req, res) => fixture?.handle(req, res) ?? false,
+  );
   fixture = new MemberFixture(server);
   return fixture;
 }
@@ -479,4 +494,130 @@ export async function signedInServices(
     (fn) => clans.subscribe(fn),
   );
   return services;
+}
+
+// ---- A scripted member service for the repository tests ----
+
+export interface MemberRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The raw query string, without "?" ("" when there is none). */
+  readonly query: string;
+  readonly body: string;
+  readonly authorization: string | null;
+}
+
+export interface Reply {
+  readonly status?: number;
+  /** Sent as JSON; a string is sent as it is (text/plain). */
+  readonly body: unknown;
+  /** Holds the answer back until this settles (to observe in-flight states). */
+  readonly gate?: Promise<unknown>;
+}
+
+/** Returns the answer, or undefined for "not handled" (404 in the error envelope). */
+export type Handler = (req: MemberRequest) => Reply | undefined;
+
+export interface SignedInUser {
+  readonly permissions: readonly string[];
+  readonly clans?: readonly TestClan[];
+}
+
+export interface MemberTestServer {
+  readonly base: string;
+  readonly requests: MemberRequest[];
+  handler: Handler;
+  /** Who the sign-in endpoints answer for. */
+  user: SignedInUser;
+  /** Every request except the sign-in and clan-list ones. */
+  memberRequests(): MemberRequest[];
+  /** Services with a stored access token, so the real sign-in controller restores a session. */
+  signedInServices(): AppServices;
+  close(): Promise<void>;
+}
+
+export function ok(data: unknown, meta?: unknown): Reply {
+  return { body: meta === undefined ? { data } : { data, meta } };
+}
+
+export function fail(status: number, code: string, message: string): Reply {
+  return { status, body: { error: { code, message } } };
+}
+
+function memberRequestOf(req: RecordedRequest): MemberRequest {
+  const at = req.url.indexOf('?');
+  return {
+    method: req.method,
+    path: req.path,
+    query: at < 0 ? '' : req.url.slice(at + 1),
+    body: req.body.toString('utf8'),
+    authorization: req.headers.authorization ?? null,
+  };
+}
+
+export async function startMemberTestServer(
+  handler: Handler = () => undefined,
+): Promise<MemberTestServer> {
+  const accessToken = 'test-access';
+  const state: { handler: Handler; user: SignedInUser } = {
+    handler,
+    user: { permissions: ['member:read'], clans: [{ id: 5, name: '宗亲会', surname: 'Varn' }] },
+  };
+  const accounts = new AccountHandlers([]);
+  const setUser = (user: SignedInUser) => {
+    state.user = user;
+    accounts.put({ id: 1, username: '测试用户', ...user, token: accessToken });
+  };
+  setUser(state.user);
+
+  const requests: MemberRequest[] = [];
+  const record = (req: RecordedRequest) => {
+    requests.push(memberRequestOf(req));
+    return false;
+  };
+  const backend = await startFakeBackend(record, accounts.handle, async (req, res) => {
+    let reply: Reply | undefined;
+    try {
+      reply = state.handler(memberRequestOf(req));
+      if (reply?.gate) await reply.gate;
+    } catch (error) {
+      reply = fail(500, 'TEST_HANDLER', String(error));
+    }
+    if (!reply) return false;
+    const body = reply.body;
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    res.writeHead(reply.status ?? 200, {
+      'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
+    });
+    res.end(text);
+    return true;
+  });
+
+  return {
+    base: backend.base,
+    requests,
+    get handler() {
+      return state.handler;
+    },
+    set handler(h: Handler) {
+      state.handler = h;
+    },
+    get user() {
+      return state.user;
+    },
+    set user(u: SignedInUser) {
+      setUser(u);
+    },
+    memberRequests: () => requests.filter((r) => !isAccountRoute(r.method, r.path)),
+    signedInServices() {
+      const storage = new MemorySecureStorage();
+      storage.values.set(accessTokenKey, accessToken);
+      storage.values.set(refreshTokenKey, 'test-refresh');
+      return createAppServices(testAppConfig(backend.base), {
+        secureStorage: storage,
+        clipboard: new FakeClipboard(),
+      });
+    },
+    close: () => backend.close(),
+  };
 }
