@@ -1,11 +1,10 @@
-import type { QueryClient } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { AppException } from '../../../core/error/app_exception';
 import { serviceToken, useServices, type AppServices } from '../../../core/state/app_services';
 import { memberRepositoryProvider, type MemberRepository } from '../data/member_repository';
 import type { AddChildRequest, MemberUpdateRequest } from '../data/member_request';
-import type { Brief, MemberDetail } from '../../../shared/models/member_model';
+import { memberDetailProvider, memberFatherProvider } from './member_detail_controller';
 import { memberKeys } from './member_keys';
 
 /** The shared state of the member writes. */
@@ -62,11 +61,16 @@ export class MemberActionController {
     () => MemberActionState.initial,
   );
 
-  constructor(
-    private readonly queryClient: QueryClient,
-    /** Looked up when a write runs. */
-    private readonly repository: () => MemberRepository,
-  ) {}
+  constructor(private readonly services: AppServices) {}
+
+  private get queryClient() {
+    return this.services.queryClient;
+  }
+
+  /** Looked up when a write runs. */
+  private repository(): MemberRepository {
+    return memberRepositoryProvider(this.services);
+  }
 
   get state(): MemberActionState {
     return this.store.getState();
@@ -90,8 +94,8 @@ export class MemberActionController {
 
   /** The father of `id` as far as the cache knows it (detail or father entry). */
   private _cachedFatherId(id: number): number | null {
-    const detail = this.queryClient.getQueryData<MemberDetail>(memberKeys.detail(id));
-    const father = this.queryClient.getQueryData<Brief | null>(memberKeys.father(id));
+    const detail = this.queryClient.getQueryData(memberDetailProvider(this.services, id).queryKey);
+    const father = this.queryClient.getQueryData(memberFatherProvider(this.services, id).queryKey);
     const fatherId = detail?.father?.id ?? father?.id ?? null;
     return fatherId !== null && fatherId > 0 ? fatherId : null;
   }
@@ -139,10 +143,7 @@ const memberActionControllerToken = serviceToken<MemberActionController>('member
 
 /** The one action controller of the run: all member screens share its state. */
 export function memberActionControllerProvider(services: AppServices): MemberActionController {
-  return services.single(
-    memberActionControllerToken,
-    (s) => new MemberActionController(s.queryClient, () => memberRepositoryProvider(s)),
-  );
+  return services.single(memberActionControllerToken, (s) => new MemberActionController(s));
 }
 
 export function useMemberActionController(): MemberActionController {

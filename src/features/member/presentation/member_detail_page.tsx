@@ -37,7 +37,6 @@ import {
   memberProfileProvider,
   memberSpousesProvider,
 } from '../application/member_detail_controller';
-import { memberKeys } from '../application/member_keys';
 import { memberTagsProvider } from '../application/member_list_controller';
 import { useMemberPermissions } from '../application/member_permissions';
 import { resolveMemberPhotoUrl } from '../application/member_photo';
@@ -89,7 +88,7 @@ export function MemberDetailPage(props: { memberId: number }) {
           outlinedRetry
           onRetry={() =>
             void services.queryClient.invalidateQueries({
-              queryKey: memberKeys.detail(memberId),
+              queryKey: memberDetailProvider(services, memberId).queryKey,
               exact: true,
             })
           }
