@@ -210,7 +210,7 @@ describe('token refresh', () => {
       clan.handler = acceptOnly('new');
       auth.handler = async (_request, response) => {
         // Answer only when every first attempt has failed, so they all wait for this refresh.
-        while (clan.requests.length < count) await sleep(5);
+        await expect.poll(() => clan.requests.length).toBeGreaterThanOrEqual(count);
         sendJson(response, 200, { data: { access_token: 'new', refresh_token: 'r2' } });
       };
       const paths = Array.from({ length: count }, (_, i) => `/api/v1/items/${i}`);
@@ -340,7 +340,7 @@ describe('token refresh', () => {
       });
       clan.handler = (_request, response) => sendJson(response, 401, expiredAnswer);
       auth.handler = async (_request, response) => {
-        while (clan.requests.length < 3) await sleep(5);
+        await expect.poll(() => clan.requests.length).toBeGreaterThanOrEqual(3);
         answer(response);
       };
       const errors = await Promise.all(
@@ -631,6 +631,7 @@ describe('timeouts', () => {
         responseType: 'stream',
       },
     );
+    // Real time must pass: longer than the receive limit, while the client holds the stream.
     await sleep(600);
     const text = await new Response(answer.data).text();
     expect(text).toBe('data: 0\n\ndata: 1\n\ndata: 2\n\n');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { testAppConfig } from '../../../core/config';
 import { FakeClipboard } from '../../../platform/clipboard';
@@ -81,7 +81,8 @@ describe('AboutPage', () => {
     clipboard.gate.catch(() => undefined);
     renderAbout(clipboard);
     await userEvent.click(screen.getByRole('button', { name: '复制字体下载地址' }));
-    await new Promise((r) => setTimeout(r, 20));
+    // The refusal settles in microtasks; let them and the updates they cause run.
+    await act(async () => undefined);
     expect(clipboard.text).toBeNull();
     expect(screen.queryByText('字体下载地址已复制')).toBeNull();
   });
@@ -96,7 +97,7 @@ describe('AboutPage', () => {
     unmount();
     complete();
     await waitFor(() => expect(clipboard.text).toBe(config.fontDownloadUrl));
-    await new Promise((r) => setTimeout(r, 20));
+    await act(async () => undefined);
     expect(screen.queryByText('字体下载地址已复制')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
   });

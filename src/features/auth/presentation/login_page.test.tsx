@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { testAppConfig } from '../../../core/config';
 import { AppException } from '../../../core/error/app_exception';
@@ -155,7 +155,8 @@ describe('LoginPage', () => {
     await user.type(phone, '13800000000{Enter}');
     expect(document.activeElement).toBe(password);
     await user.type(password, 'secret {Enter}');
-    await new Promise((r) => setTimeout(r, 50));
+    // A submit would send at once; let every pending update run before looking.
+    await act(async () => undefined);
     expect(loginRequests()).toEqual([]);
     expect(screen.queryByRole('alert')).toBeNull();
   });

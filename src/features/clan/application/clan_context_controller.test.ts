@@ -158,6 +158,7 @@ describe('ClanContextController', () => {
 
     releaseA();
     await vi.waitFor(() => expect(answeredA).toBe(true));
+    // The late answer is dropped, so nothing can be waited for: give it real time to land.
     await new Promise((r) => setTimeout(r, 50));
     expect((await loaded(services)).clans.map((c) => c.id)).toEqual([12]);
   });

@@ -34,8 +34,7 @@ import {
   memberSearchProvider,
   memberTagsProvider,
 } from './member_list_controller';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { queriesIdle } from '../../../test/query_idle';
 
 describe('friendlyMemberError', () => {
   it.each([
@@ -192,10 +191,10 @@ describe('MemberActionController against a server', () => {
       .map((r) => `${r.method} ${r.path}`)
       .sort();
 
-  /** Waits until `count` requests arrived, then a little longer to catch any extra one. */
+  /** Waits until `count` requests arrived and the client is idle, so no extra one is on its way. */
   async function settle(count: number) {
     await vi.waitFor(() => expect(server.memberRequests().length).toBeGreaterThanOrEqual(count));
-    await sleep(40);
+    await queriesIdle(services.queryClient);
   }
 
   it("after an edit, exactly the lists, searches and the member's detail and relatives fetch again", async () => {
@@ -267,7 +266,7 @@ describe('MemberActionController against a server', () => {
     const actions = memberActionControllerProvider(services);
     expect(await actions.removeMember(7)).toBe(false);
     expect(actions.state).toEqual({ submitting: false, error: '该族人还有子女，不能这样删除' });
-    await sleep(40);
+    await queriesIdle(services.queryClient);
     expect(sent()).toEqual(['DELETE /api/v1/members/7']);
   });
 

@@ -20,8 +20,7 @@ import {
   memberSearchProvider,
   memberTagsProvider,
 } from './member_list_controller';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { queriesIdle } from '../../../test/query_idle';
 
 describe('MemberListQuery', () => {
   const base = MemberListQuery.copyWith(MemberListQuery.initial(5), {
@@ -270,7 +269,7 @@ describe('against a server', () => {
     const sent = listQueries();
     expect(sent.at(-1)).toBe('/api/v1/clans/5/members?page=1&page_size=20&sex=1');
     c.setSex(1);
-    await sleep(50);
+    await queriesIdle(s.queryClient);
     expect(listQueries()).toEqual(sent);
     watch.stop();
   });
@@ -346,7 +345,7 @@ describe('against a server', () => {
     expect(search.getCurrentResult()).toMatchObject({ status: 'success', data: [] });
     const stops = [list.subscribe(() => undefined), search.subscribe(() => undefined)];
     await services.queryClient.invalidateQueries({ queryKey: memberKeys.all });
-    await sleep(20);
+    await queriesIdle(services.queryClient);
     expect(server.memberRequests()).toEqual([]);
     stops.forEach((stop) => stop());
   });
@@ -366,7 +365,7 @@ describe('against a server', () => {
     await vi.waitFor(() => expect(observer.getCurrentResult().data).toHaveLength(1));
     c.applySearch('建国 秀英');
     observer.setOptions(memberSearchProvider(s, MemberSearchQuery.create(5, c.state.searchText)));
-    await sleep(20);
+    await queriesIdle(s.queryClient);
     const searches = server.memberRequests().filter((r) => r.path.endsWith('/search'));
     expect(searches.map((r) => [...new URLSearchParams(r.query)])).toEqual([
       [
@@ -387,7 +386,12 @@ describe('against a server', () => {
       expect(first.getCurrentResult().data?.map((t) => t.name)).toEqual(['族长']),
     );
     stop();
-    await sleep(10);
+    // Released once nobody watches (gcTime 0): the next watch must fetch again.
+    await vi.waitFor(() =>
+      expect(
+        s.queryClient.getQueryCache().find({ queryKey: memberTagsProvider(s, 5).queryKey }),
+      ).toBeUndefined(),
+    );
     const again = new QueryObserver(s.queryClient, memberTagsProvider(s, 5));
     stop = again.subscribe(() => undefined);
     await vi.waitFor(() => expect(tagRequests()).toHaveLength(2));
