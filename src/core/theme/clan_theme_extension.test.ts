@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTheme } from '@mui/material/styles';
-import { ClanThemeExtension, argbToCss } from './clan_theme_extension';
+import { ClanThemeExtension, argbToCss, sealFillBehindText } from './clan_theme_extension';
+import { contrastRatio, relativeLuminance } from './contrast';
 
 const { light, dark } = ClanThemeExtension;
-
-// WCAG relative luminance of a '#RRGGBB' colour.
-function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => {
-    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
 
 describe('ClanThemeExtension', () => {
   it('falls back to the light palette for a theme that carries none', () => {
@@ -19,19 +11,16 @@ describe('ClanThemeExtension', () => {
     expect(ClanThemeExtension.of(createTheme({ clan: dark }))).toEqual(dark);
   });
 
-  it('holds the palettes as upper-case hex', () => {
-    expect([light.paper, light.seal, light.jadeSoft, light.isDark]).toEqual([
-      '#FAF7F0',
-      '#9B2C22',
-      '#E6EFEA',
-      false,
-    ]);
-    expect([dark.paper, dark.seal, dark.goldDeep, dark.isDark]).toEqual([
-      '#1A1714',
-      '#C4564A',
-      '#D9A441',
-      true,
-    ]);
+  it.each([
+    ['light', light],
+    ['dark', dark],
+  ] as const)('%s: body text reads at 4.5:1 or better on every surface', (_name, palette) => {
+    for (const surface of [palette.paper, palette.surfaceRaised, palette.surfaceSunken]) {
+      for (const text of [palette.ink, palette.inkSoft, palette.inkMuted]) {
+        expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    expect(contrastRatio('#FFFFFF', sealFillBehindText(palette))).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([
@@ -62,6 +51,6 @@ describe('ClanThemeExtension', () => {
   });
 
   it('the dark seal is lighter than the light seal', () => {
-    expect(luminance(dark.seal)).toBeGreaterThan(luminance(light.seal));
+    expect(relativeLuminance(dark.seal)).toBeGreaterThan(relativeLuminance(light.seal));
   });
 });

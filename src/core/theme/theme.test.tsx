@@ -78,8 +78,8 @@ it('the scale differs between the themes only in its colours', () => {
   const withoutColour = (t: Theme) => ({ ...t.typography.titleSmall, color: undefined });
   expect(withoutColour(dark)).toEqual(withoutColour(light));
   expect([light.typography.titleSmall.color, dark.typography.titleSmall.color]).toEqual([
-    '#4A423A',
-    '#D6CDBF',
+    ClanThemeExtension.light.inkSoft,
+    ClanThemeExtension.dark.inkSoft,
   ]);
   expect(Object.keys(dark.components ?? {})).toEqual(Object.keys(light.components ?? {}));
 });
@@ -99,7 +99,7 @@ it('renders the type scale as Typography variants', () => {
     '22px',
     '700',
     '1.4',
-    '#F2EDE3',
+    ClanThemeExtension.dark.ink,
   ]);
   expect(style.fontFamily).toBe(headingFontFamily);
 
@@ -107,7 +107,7 @@ it('renders the type scale as Typography variants', () => {
   expect(body.tagName).toBe('P');
   expect([getComputedStyle(body).fontSize, getComputedStyle(body).color]).toEqual([
     '15px',
-    '#D6CDBF',
+    ClanThemeExtension.dark.inkSoft,
   ]);
   const label = screen.getByText('标签');
   expect(label.tagName).toBe('SPAN');
