@@ -2,17 +2,18 @@ import { defineConfig, devices } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  baseUrlOf,
+  mainPort as port,
+  shortLivedPort,
+  shortLivedTokenSeconds,
+  writesPort,
+} from './e2e/support/ports';
 
-// scripts/e2e.mjs picks a free port and the Chromium; these fallbacks serve a direct run.
-const port = Number(process.env.E2E_PORT ?? 8181);
-const baseURL = `http://127.0.0.1:${port}`;
+// scripts/e2e.mjs picks the ports and the Chromium.
+const baseURL = baseUrlOf(port);
 const executablePath = process.env.CHROME_PATH || undefined;
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'clan-e2e-'));
-// A second back end whose access tokens live only seconds, for the session-expiry journeys.
-const shortLivedPort = Number(process.env.E2E_SHORT_PORT ?? port + 1);
-const shortLivedTokenSeconds = 3;
-// A third one for the journeys that change members, so the reading journeys see the seed as it is.
-const writesPort = Number(process.env.E2E_WRITE_PORT ?? port + 2);
 
 const phone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
 delete (phone as { defaultBrowserType?: string }).defaultBrowserType;

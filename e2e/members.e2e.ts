@@ -16,21 +16,6 @@ const writeTargets = {
   dark: { edit: 41, editName: 'Varn礼军', parent: 93, parentName: 'Varn忠彬' },
 } as const;
 
-/** The accessibility scan, once colour transitions (enabled buttons, chosen tab) have finished. */
-async function scan(page: Page, label: string): Promise<void> {
-  await page
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 3000 },
-    )
-    .catch(() => undefined);
-  await expectNoSeriousA11yViolations(page, label);
-}
-
 function targets(project: string) {
   return project === 'dark' ? writeTargets.dark : writeTargets.light;
 }
@@ -58,7 +43,7 @@ test.describe('member list', () => {
     await expect(list.rows()).toHaveCount(20);
     await expect(list.row('Varn文远')).toContainText('第 1 世');
     await expect(list.previousPage()).toBeDisabled();
-    await scan(page, 'member list');
+    await expectNoSeriousA11yViolations(page, 'member list');
     await saveScreenshot(page, info, 'member-list');
 
     await list.nextPage().click();
@@ -73,7 +58,7 @@ test.describe('member list', () => {
     await expect(list.chip('女')).toHaveAttribute('aria-pressed', 'true');
     await expect(list.chip('全部')).toHaveAttribute('aria-pressed', 'false');
     await expect(list.rows().first()).toContainText('女');
-    await scan(page, 'member list filtered');
+    await expectNoSeriousA11yViolations(page, 'member list filtered');
     await list.chip('全部').click();
     await expect(list.pagerLine()).toHaveText('共 300 人 · 第 1/15 页');
 
@@ -98,7 +83,7 @@ test.describe('member list', () => {
 
     await list.applyKeyword('没有这个人');
     await expect(page.getByText('没有符合条件的族人')).toBeVisible();
-    await scan(page, 'member list empty');
+    await expectNoSeriousA11yViolations(page, 'member list empty');
 
     await list.resetFilters();
     await expect(list.keyword()).toHaveValue('');
@@ -115,12 +100,12 @@ test.describe('member list', () => {
       'placeholder',
       '支持"子名 父名"，如"建国 秀英"',
     );
-    await scan(page, 'member search (empty)');
+    await expectNoSeriousA11yViolations(page, 'member search (empty)');
 
     await list.search('国栋 华盛');
     await expect(list.rows()).toHaveCount(1);
     await expect(list.row('Varn国栋')).toContainText('父：Varn华盛 · 第 4 世');
-    await scan(page, 'member search results');
+    await expectNoSeriousA11yViolations(page, 'member search results');
     await saveScreenshot(page, info, 'member-search');
 
     await list.search('国栋 章远');
@@ -150,7 +135,7 @@ test.describe('member detail', () => {
     await expect(detail.editIcon()).toHaveCount(0);
     await expect(detail.addChild()).toHaveCount(0);
     await expect(detail.remove()).toHaveCount(0);
-    await scan(page, 'member detail');
+    await expectNoSeriousA11yViolations(page, 'member detail');
     await saveScreenshot(page, info, 'member-detail');
 
     await detail.openRelative('子女', 'Varn章远');
@@ -183,7 +168,7 @@ test.describe('member writes', () => {
     await expect(edit.heading()).toBeVisible();
     await expect(edit.field('姓 *')).toHaveValue('Varn');
     const generation = await edit.field('世代 *').inputValue();
-    await scan(page, 'member edit');
+    await expectNoSeriousA11yViolations(page, 'member edit');
     await saveScreenshot(page, info, 'member-edit');
 
     await edit.field('姓 *').fill('  ');
@@ -209,7 +194,7 @@ test.describe('member writes', () => {
     ).toBeVisible();
     await expect(edit.field('世代 *')).toHaveValue(String(Number(generation) + 3));
     await expect(edit.field('出生地')).toHaveValue(place);
-    await scan(page, 'member edit with server error');
+    await expectNoSeriousA11yViolations(page, 'member edit with server error');
 
     await edit.field('世代 *').fill(generation);
     await edit.save().click();
@@ -232,7 +217,7 @@ test.describe('member writes', () => {
     await expect(sheet.getByRole('textbox', { name: '排行' })).toHaveValue('1');
     await sheet.getByRole('button', { name: '保存' }).click();
     await expect(sheet.getByText('姓不能为空')).toBeVisible();
-    await scan(page, 'add-child sheet');
+    await expectNoSeriousA11yViolations(page, 'add-child sheet');
     await saveScreenshot(page, info, 'member-add-child');
 
     await sheet.getByRole('textbox', { name: '姓 *' }).fill('Varn');
@@ -251,7 +236,7 @@ test.describe('member writes', () => {
     await expect(dialog).toContainText(
       '删除后该族人会从族谱中移除，其子女将变为独立族谱（世代不变）。',
     );
-    await scan(page, 'remove dialog');
+    await expectNoSeriousA11yViolations(page, 'remove dialog');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toBeHidden();
     await detail.expectMember(`Varn${childName}`);
