@@ -1,12 +1,6 @@
-import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -15,11 +9,8 @@ import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRightOutlined from '@mui/icons-material/ChevronRightOutlined';
-import ChildCareOutlined from '@mui/icons-material/ChildCareOutlined';
-import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { useQuery } from '@tanstack/react-query';
-import { useBackLayer } from '../../../core/navigation/back_stack';
 import { useShellNavigator } from '../../../core/navigation/shell_navigator';
 import { toAsyncValue, type AsyncValue } from '../../../core/state/async_value';
 import { useServices } from '../../../core/state/app_services';
@@ -29,7 +20,6 @@ import { memberGenderColor } from '../../../core/theme/member_gender_color';
 import { Alive, Marry, Sex, SpouseType } from '../../../shared/constants/enums';
 import type { MemberDetail, MemberProfile, MemberTag } from '../../../shared/models/member_model';
 import { useCurrentClanId } from '../../clan/application/clan_context_controller';
-import { useMemberActionController } from '../application/member_actions';
 import {
   memberChildrenProvider,
   memberDetailProvider,
@@ -40,13 +30,13 @@ import {
 import { memberTagsProvider } from '../application/member_list_controller';
 import { useMemberPermissions } from '../application/member_permissions';
 import { resolveMemberPhotoUrl } from '../application/member_photo';
-import { showMemberChildFormSheet } from './member_child_form_sheet';
+import { _DetailActionBar } from './member_detail_actions';
 import { MemberEditPage } from './member_edit_page';
 import { MemberAvatar } from '../../../shared/ui/member_avatar';
 import { MemberBadge } from './widgets/member_badge';
 import { MemberPageBar, useCloseScreen } from './widgets/member_page_bar';
 import { _joinBirth, _tagName, generationText, relativeSubtitle } from './widgets/member_text';
-import { useSheetHost, type SheetHost } from '../../../shared/ui/sheet_host';
+import { useSheetHost } from '../../../shared/ui/sheet_host';
 import { ErrorView, LoadingView, errorText } from '../../../shared/ui/state_views';
 
 /** One member: header, basic information, relatives and profile, and the write actions. */
@@ -440,131 +430,5 @@ const _ProfileSection = memo(function ProfileSection(props: {
         ['个人链接', p.personalUrl],
       ]}
     />
-  );
-});
-
-/** Edit, add a child and remove, each shown by the user's permissions. */
-const _DetailActionBar = memo(function DetailActionBar(props: {
-  memberId: number;
-  fullName: string;
-  canWrite: boolean;
-  canDelete: boolean;
-  sheetHost: SheetHost;
-  onEdit: () => void;
-  onRemoved: () => void;
-  onFailure: (message: string) => void;
-}) {
-  const { memberId, fullName, sheetHost, onRemoved, onFailure } = props;
-  const palette = useClanPalette();
-  const actions = useMemberActionController();
-  const [confirming, setConfirming] = useState(false);
-  const dialogId = useId();
-  const decide = useRef<((ok: boolean | undefined) => void) | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _addChild = useCallback(async () => {
-    await showMemberChildFormSheet(sheetHost, memberId, fullName);
-  }, [sheetHost, memberId, fullName]);
-
-  const _remove = useCallback(async () => {
-    const confirmed = await new Promise<boolean | undefined>((resolve) => {
-      decide.current = resolve;
-      setConfirming(true);
-    });
-    if (confirmed !== true || !mounted.current) return;
-    const ok = await actions.removeMember(memberId);
-    if (!mounted.current) return;
-    if (ok) onRemoved();
-    else onFailure(actions.state.error ?? '删除失败');
-  }, [actions, memberId, onRemoved, onFailure]);
-
-  const answer = (ok: boolean | undefined) => {
-    setConfirming(false);
-    decide.current?.(ok);
-    decide.current = null;
-  };
-  useBackLayer(confirming, () => answer(undefined));
-
-  if (!props.canWrite && !props.canDelete) return null;
-  return (
-    <Box
-      sx={{
-        bgcolor: palette.surfaceRaised,
-        borderTop: `1px solid ${palette.line}`,
-        px: 2,
-        pt: 1.5,
-        pb: 'max(12px, env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-        // Stays in view even when the page, not the body, is what scrolls.
-        position: 'sticky',
-        bottom: 0,
-        zIndex: 1,
-      }}
-    >
-      {props.canWrite ? (
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <Button
-            variant="contained"
-            startIcon={<ChildCareOutlined />}
-            onClick={() => void _addChild()}
-            sx={{ flex: 1 }}
-          >
-            增加子女
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<EditOutlined />}
-            onClick={props.onEdit}
-            sx={{ flex: 1 }}
-          >
-            编辑族人
-          </Button>
-        </Box>
-      ) : null}
-      {props.canDelete ? (
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={<DeleteOutlineOutlined />}
-          onClick={() => void _remove()}
-          fullWidth
-          sx={{ borderWidth: 1.4, borderColor: 'error.main', '&:hover': { borderWidth: 1.4 } }}
-        >
-          删除族人
-        </Button>
-      ) : null}
-      <Dialog
-        open={confirming}
-        onClose={() => answer(undefined)}
-        aria-labelledby={`${dialogId}-title`}
-        aria-describedby={`${dialogId}-text`}
-      >
-        <DialogTitle id={`${dialogId}-title`}>删除族人</DialogTitle>
-        <DialogContent>
-          <DialogContentText
-            id={`${dialogId}-text`}
-            sx={{ whiteSpace: 'pre-line', color: palette.ink }}
-          >
-            {`确定要删除「${fullName}」吗？\n删除后该族人会从族谱中移除，其子女将变为独立族谱（世代不变）。`}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={() => answer(false)}>
-            取消
-          </Button>
-          <Button variant="contained" color="error" onClick={() => answer(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
   );
 });
