@@ -571,6 +571,15 @@ const _SearchTile = memo(function SearchTile(props: {
 });
 
 /** "共 N 人 · 第 p/P 页" and the two page buttons; the empty page while loading or failed. */
+const _pagerButton = {
+  flexShrink: 0,
+  minWidth: 0,
+  px: 1,
+  whiteSpace: 'nowrap',
+  '& .MuiButton-startIcon': { mr: 0.25 },
+  '& .MuiButton-endIcon': { ml: 0.25 },
+} as const;
+
 const _Pager = memo(function Pager(props: {
   list: AsyncValue<MemberPage>;
   controller: MemberListController;
@@ -596,10 +605,12 @@ const _Pager = memo(function Pager(props: {
         zIndex: 1,
       }}
     >
+      {/* One line at 360 px: the count never wraps, the buttons keep their icons close. */}
       <Typography
         variant="labelSmall"
         component="p"
         aria-live="polite"
+        noWrap
         sx={{ flex: 1, minWidth: 0, color: palette.inkMuted }}
       >
         {`共 ${page.total} 人 · 第 ${page.page}/${page.pageCount} 页`}
@@ -609,6 +620,7 @@ const _Pager = memo(function Pager(props: {
         startIcon={<ChevronLeftOutlined />}
         disabled={page.page < 2}
         onClick={() => props.controller.setPage(page.page - 1)}
+        sx={_pagerButton}
       >
         上一页
       </Button>
@@ -617,6 +629,7 @@ const _Pager = memo(function Pager(props: {
         endIcon={<ChevronRightOutlined />}
         disabled={!page.hasNext}
         onClick={() => props.controller.setPage(page.page + 1)}
+        sx={_pagerButton}
       >
         下一页
       </Button>
