@@ -121,7 +121,7 @@ function readReview(body: unknown): { approve: boolean; reason: string | null } 
 }
 
 export function applyJson(row: ApplyRow) {
-  let applyData: unknown = null;
+  let applyData: unknown;
   try {
     applyData = JSON.parse(row.apply_data);
   } catch {

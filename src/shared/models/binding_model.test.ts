@@ -10,7 +10,11 @@ describe('BindingApply', () => {
     ['approved', { pass_flag: true, reviewed_by: 1, reviewed_at: 'x' }, BindingStatus.approved],
     ['a flag that is the text "true"', { pass_flag: 'true' }, BindingStatus.pending],
     ['a review time', { reviewed_at: '2024-05-01T00:00:00Z' }, BindingStatus.rejected],
-    ['a reviewer, whatever the reason', { reviewed_by: 7, reject_reason: '' }, BindingStatus.rejected],
+    [
+      'a reviewer, whatever the reason',
+      { reviewed_by: 7, reject_reason: '' },
+      BindingStatus.rejected,
+    ],
   ])('%s is %o', (_what, json, status) => {
     expect(BindingApply.fromJson(json).status).toBe(status);
   });

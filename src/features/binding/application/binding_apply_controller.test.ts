@@ -159,7 +159,7 @@ describe('the name steps', () => {
   });
 
   it.each([
-    ['own', (w: BindingWizardController) => w.setMyName('   ')],
+    ['own', (w: BindingWizardController) => Promise.resolve(w.setMyName('   '))],
     ['father', (w: BindingWizardController) => w.setFatherName(' ')],
     ['grandfather', (w: BindingWizardController) => w.setGrandfatherName('')],
   ])('refuses an empty %s name and stays', async (_what, act) => {
@@ -215,27 +215,24 @@ describe('the name steps', () => {
     ['matches the surname and the name together', 'Varn承德', [24], 24, true],
     ['matches the given name of another grandfather', '承志', [21], 21, true],
     ['does not match a surname, a blank and the name', 'Varn 承德', [21, 22, 23, 24], null, false],
-  ])(
-    'the grandfather filter %s',
-    async (_what, typed, candidateIds, selectedId, exactly) => {
-      world.search['国文 建国'] = three;
-      world.fathers[11] = { id: 5, surname: 'Varn', name: '承志' };
-      world.fathers[13] = { id: 6, surname: 'Varn', name: '承德' };
-      const w = await atFatherStep();
-      expect(w.state.step).toBe(BindingStep.grandfatherName);
-      await w.setGrandfatherName(typed);
-      expect(w.state.candidates.map((c) => c.id)).toEqual(candidateIds);
-      expect(w.state.selected?.id ?? null).toBe(selectedId);
-      expect(w.state.matchedExactly).toBe(exactly);
-      expect(w.state.step).toBe(BindingStep.submit);
-      // Candidates without a father (or with id 0) are skipped without a request, one at a time.
-      expect(fatherLookups().map((r) => r.path)).toEqual([
-        '/api/v1/members/11/father',
-        '/api/v1/members/13/father',
-      ]);
-      expect(fatherMaxInFlight).toBe(1);
-    },
-  );
+  ])('the grandfather filter %s', async (_what, typed, candidateIds, selectedId, exactly) => {
+    world.search['国文 建国'] = three;
+    world.fathers[11] = { id: 5, surname: 'Varn', name: '承志' };
+    world.fathers[13] = { id: 6, surname: 'Varn', name: '承德' };
+    const w = await atFatherStep();
+    expect(w.state.step).toBe(BindingStep.grandfatherName);
+    await w.setGrandfatherName(typed);
+    expect(w.state.candidates.map((c) => c.id)).toEqual(candidateIds);
+    expect(w.state.selected?.id ?? null).toBe(selectedId);
+    expect(w.state.matchedExactly).toBe(exactly);
+    expect(w.state.step).toBe(BindingStep.submit);
+    // Candidates without a father (or with id 0) are skipped without a request, one at a time.
+    expect(fatherLookups().map((r) => r.path)).toEqual([
+      '/api/v1/members/11/father',
+      '/api/v1/members/13/father',
+    ]);
+    expect(fatherMaxInFlight).toBe(1);
+  });
 
   it('a failed father lookup only drops that candidate', async () => {
     world.search['国文 建国'] = [three[0]!, three[3]!];

@@ -59,7 +59,11 @@ export const BindingWizardState = {
     apply: null,
   }),
 
-  copyWith(this: void, state: BindingWizardState, changes: BindingWizardChanges): BindingWizardState {
+  copyWith(
+    this: void,
+    state: BindingWizardState,
+    changes: BindingWizardChanges,
+  ): BindingWizardState {
     const next: Record<string, unknown> = { ...state };
     for (const [key, value] of Object.entries(changes)) {
       // Only the three clearable fields take null; any other key given as undefined is "not given".
@@ -188,9 +192,7 @@ export class BindingWizardController extends Controller<BindingWizardState> {
   }
 
   /** The candidates whose grandfather carries the typed name; one lookup at a time. */
-  private async _filterByGrandfather(
-    candidates: readonly SearchResult[],
-  ): Promise<SearchResult[]> {
+  private async _filterByGrandfather(candidates: readonly SearchResult[]): Promise<SearchResult[]> {
     const g = this.state.grandfatherName.trim();
     if (g === '') return [];
     const kept: SearchResult[] = [];

@@ -1,4 +1,12 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -28,6 +36,7 @@ import {
 } from '../../../core/theme/clan_theme_extension';
 import { ClanType } from '../../../core/theme/clan_type';
 import { BindingStatus, BindingStep } from '../../../shared/constants/enums';
+import { useCurrentClanId } from '../../clan/application/clan_context_controller';
 import type { BindingApply } from '../../../shared/models/binding_model';
 import type { SearchResult } from '../../../shared/models/member_model';
 import {
@@ -56,6 +65,9 @@ export function BindingApplyPage() {
   const wizard = useBindingWizard();
   const state = useStore(wizard.store);
   const theme = useTheme();
+  // The wizard reads the selected clan when it matches; watching it here makes sure the
+  // clan list is being loaded from the moment the screen opens.
+  useCurrentClanId();
   // The screen's own four fields: the wizard never writes into them.
   const [myName, setMyName] = useState('');
   const [fatherName, setFatherName] = useState('');
@@ -189,7 +201,7 @@ export function BindingApplyPage() {
   );
 }
 
-function _StepBar(props: { step: BindingStep }) {
+const _StepBar = memo(function StepBar(props: { step: BindingStep }) {
   const theme = useTheme();
   const palette = useClanPalette();
   const current = props.step.index;
@@ -197,7 +209,14 @@ function _StepBar(props: { step: BindingStep }) {
     <Box
       component="ol"
       aria-label="申请步骤"
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gap: 0.5, m: 0, px: 1, pb: 1.5 }}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(5, 1fr)',
+        gap: 0.5,
+        m: 0,
+        px: 1,
+        pb: 1.5,
+      }}
     >
       {BindingStep.values.map((s) => {
         const reached = s.index <= current;
@@ -208,7 +227,12 @@ function _StepBar(props: { step: BindingStep }) {
             aria-current={s.index === current ? 'step' : undefined}
             data-testid={`binding-step-${s.index + 1}`}
             data-reached={reached}
-            sx={{ listStyle: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+            sx={{
+              listStyle: 'none',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+            }}
           >
             <Box
               aria-hidden
@@ -247,7 +271,7 @@ function _StepBar(props: { step: BindingStep }) {
       })}
     </Box>
   );
-}
+});
 
 const nameSteps = {
   myName: {
@@ -279,7 +303,7 @@ function _confirmName(wizard: BindingWizardController, step: BindingStep, text: 
   else void wizard.setGrandfatherName(text);
 }
 
-function _NameStep(props: {
+const _NameStep = memo(function NameStep(props: {
   step: BindingStep;
   state: BindingWizardState;
   wizard: BindingWizardController;
@@ -339,13 +363,13 @@ function _NameStep(props: {
       </Box>
     </Box>
   );
-}
+});
 
 function _displayName(m: { surname: string; name: string }): string {
   return m.surname + m.name;
 }
 
-function _SubmitStep(props: {
+const _SubmitStep = memo(function SubmitStep(props: {
   state: BindingWizardState;
   wizard: BindingWizardController;
   note: string;
@@ -447,9 +471,13 @@ function _SubmitStep(props: {
       </Box>
     </Box>
   );
-}
+});
 
-function _CandidateLine(props: { candidate: SearchResult; chosen: boolean; onTap: () => void }) {
+const _CandidateLine = memo(function CandidateLine(props: {
+  candidate: SearchResult;
+  chosen: boolean;
+  onTap: () => void;
+}) {
   const { candidate, chosen } = props;
   const theme = useTheme();
   const palette = useClanPalette();
@@ -468,7 +496,10 @@ function _CandidateLine(props: { candidate: SearchResult; chosen: boolean; onTap
         <RadioButtonUnchecked sx={{ color: 'text.secondary' }} />
       )}
       <Box sx={{ minWidth: 0 }}>
-        <Box component="span" sx={{ display: 'block', ...ClanType.name(theme.typography.bodyLarge) }}>
+        <Box
+          component="span"
+          sx={{ display: 'block', ...ClanType.name(theme.typography.bodyLarge) }}
+        >
           {_displayName(candidate)}
         </Box>
         <Typography variant="bodySmall" component="span" sx={{ color: 'text.secondary' }}>
@@ -477,9 +508,9 @@ function _CandidateLine(props: { candidate: SearchResult; chosen: boolean; onTap
       </Box>
     </ListItemButton>
   );
-}
+});
 
-function _PendingStep(props: {
+const _PendingStep = memo(function PendingStep(props: {
   apply: BindingApply | null;
   onRefresh: () => void;
   onRestart: () => void;
@@ -558,4 +589,4 @@ function _PendingStep(props: {
       </Box>
     </Box>
   );
-}
+});
