@@ -154,6 +154,14 @@ describe('BindingApplyPage', () => {
     expect(status.textContent).toBe('已驳回');
     expect(getComputedStyle(status).color.toUpperCase()).toBe(buildLightTheme().palette.error.main);
     expect(screen.getByText('已提交次数：2')).toBeTruthy();
+    // Every circle is filled, its number in the on-primary colour.
+    expect(reachedSteps()).toEqual([true, true, true, true, true]);
+    for (const n of [1, 2, 3, 4, 5]) {
+      const number = within(screen.getByTestId(`binding-step-${n}`)).getByText(String(n));
+      expect(getComputedStyle(number).color.toUpperCase()).toBe(
+        buildLightTheme().palette.primary.contrastText.toUpperCase(),
+      );
+    }
     expect(screen.queryByText(/驳回理由：/)).toBeNull();
     expect(screen.queryByText(/通过编号：/)).toBeNull();
   });

@@ -243,11 +243,17 @@ const _StepBar = memo(function StepBar(props: { step: BindingStep }) {
                 display: 'grid',
                 placeItems: 'center',
                 bgcolor: reached ? sealFillBehindText(palette) : theme.palette.background.paper,
-                color: reached ? theme.palette.primary.contrastText : theme.palette.text.primary,
                 border: reached ? 'none' : `1px solid ${palette.line}`,
               }}
             >
-              <Typography variant="labelMedium" component="span" sx={{ fontWeight: 600 }}>
+              <Typography
+                variant="labelMedium"
+                component="span"
+                sx={{
+                  fontWeight: 600,
+                  color: reached ? theme.palette.primary.contrastText : theme.palette.text.primary,
+                }}
+              >
                 {s.index + 1}
               </Typography>
             </Box>
