@@ -176,6 +176,13 @@ test('no match leaves the member to choose; an unnarrowed pair is chosen by hand
   });
   await binding.submit('再想想');
   await expect(binding.error()).toHaveCount(0);
+  // The back button closes only the dialog, which counts as no.
+  await binding.button('提交申请').click();
+  await expect(binding.dialog()).toBeVisible();
+  await page.goBack();
+  await expect(binding.dialog()).toBeHidden();
+  await expect(binding.stepTitle('第 4 步 · 填写说明')).toBeVisible();
+  await expect(page).toHaveURL(/\/binding$/);
   await binding.submit('确认提交');
   await expect(binding.error()).toHaveText('请先选择要绑定的族人（member_id 必须大于 0）');
   expect(submissions).toBe(0);
