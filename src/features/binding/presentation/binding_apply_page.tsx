@@ -317,7 +317,7 @@ const _NameStep = memo(function NameStep(props: {
   onChange: (text: string) => void;
 }) {
   const { step, wizard, value } = props;
-  const spec = nameSteps[step.name as keyof typeof nameSteps];
+  const texts = nameSteps[step.name as keyof typeof nameSteps];
   const busy = step.name !== 'myName' && props.state.searching;
   const hintId = useId();
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -329,31 +329,31 @@ const _NameStep = memo(function NameStep(props: {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="titleMedium" component="h3">
-        {spec.title}
+        {texts.title}
       </Typography>
       <TextField
-        key={`binding-field-${spec.title}`}
-        label={spec.label}
+        key={`binding-field-${texts.title}`}
+        label={texts.label}
         value={value}
         onChange={(e) => props.onChange(e.target.value)}
         fullWidth
         autoComplete="off"
         slotProps={{
           htmlInput: {
-            'data-testid': `binding-field-${spec.title}`,
+            'data-testid': `binding-field-${texts.title}`,
             enterKeyHint: 'next',
             onKeyDown,
-            'aria-describedby': spec.hint ? hintId : undefined,
+            'aria-describedby': texts.hint ? hintId : undefined,
           },
         }}
       />
-      {spec.hint ? (
+      {texts.hint ? (
         <Typography id={hintId} variant="bodySmall" component="p" sx={{ color: 'text.secondary' }}>
-          {spec.hint}
+          {texts.hint}
         </Typography>
       ) : null}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        {spec.back ? (
+        {texts.back ? (
           <Button variant="outlined" disabled={busy} onClick={() => wizard.back()}>
             上一步
           </Button>
@@ -364,7 +364,7 @@ const _NameStep = memo(function NameStep(props: {
           onClick={() => _confirmName(wizard, step, value)}
           sx={{ flex: 1 }}
         >
-          {busy ? <CircularProgress size={20} color="inherit" aria-label="正在匹配" /> : spec.next}
+          {busy ? <CircularProgress size={20} color="inherit" aria-label="正在匹配" /> : texts.next}
         </Button>
       </Box>
     </Box>
