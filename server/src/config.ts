@@ -22,6 +22,8 @@ export interface ServerConfig {
   /** Failed sign-ins per phone number within the lock window before further attempts are refused. */
   readonly loginMaxFailures: number;
   readonly loginLockS: number;
+  /** Binding applications whose names match the member's line are approved at once. */
+  readonly bindingAutoApprove: boolean;
   /** Where log lines go (standard output when absent); tests pass their own stream. */
   readonly logStream?: { write(line: string): unknown };
 }
@@ -42,6 +44,7 @@ const DEFAULTS: ServerConfig = {
   cspConnectSrc: [],
   loginMaxFailures: 10,
   loginLockS: 600,
+  bindingAutoApprove: true,
 };
 
 function text(env: Env, key: string, fallback: string): string {
@@ -79,6 +82,14 @@ function nullablePath(env: Env, key: string, fallback: string): string | null {
   return raw === ':memory:' || raw === 'none' ? null : raw;
 }
 
+function bindingReview(env: Env): boolean {
+  const value = text(env, 'BINDING_REVIEW', 'auto');
+  if (value !== 'auto' && value !== 'manual') {
+    throw new Error(`设置 BINDING_REVIEW 只能是 auto 或 manual，当前值：${value}`);
+  }
+  return value === 'auto';
+}
+
 /** Reads the settings from environment variables; unknown variables are ignored. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = positiveInt(env, 'PORT', DEFAULTS.port, 0);
@@ -98,6 +109,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     cspConnectSrc: origins(env, 'CSP_CONNECT_SRC', false),
     loginMaxFailures: positiveInt(env, 'LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures),
     loginLockS: positiveInt(env, 'LOGIN_LOCK_S', DEFAULTS.loginLockS),
+    bindingAutoApprove: bindingReview(env),
   };
 }
 

@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { seedDatabase } from './db/seed';
 import { authRoutes } from './auth/routes';
+import { bindingRoutes } from './binding/routes';
 import { LoginThrottle } from './auth/throttle';
 import { loadKeyPair, RefreshTokenStore } from './auth/tokens';
 import { UserRepo } from './auth/users';
@@ -76,6 +77,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     installErrorHandling(app);
     await app.register(authRoutes, { services });
     await app.register(memberRoutes, { services });
+    await app.register(bindingRoutes, { services });
     await registerStaticFiles(app, config.staticDir);
     return app;
   } catch (error) {

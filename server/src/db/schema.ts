@@ -121,6 +121,41 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE binding_applies (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        clan_id INTEGER NOT NULL REFERENCES clans(id) ON DELETE CASCADE,
+        member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        apply_data TEXT NOT NULL,
+        pass_flag INTEGER NOT NULL DEFAULT 0,
+        pass_no TEXT UNIQUE,
+        times INTEGER NOT NULL DEFAULT 1,
+        reject_reason TEXT,
+        pass_date TEXT,
+        reviewed_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        reviewed_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX binding_applies_user ON binding_applies(user_id, id);
+      CREATE INDEX binding_applies_clan ON binding_applies(clan_id, id);
+      -- At most one application per user waits for review; a new one replaces it.
+      CREATE UNIQUE INDEX binding_applies_one_pending ON binding_applies(user_id)
+        WHERE pass_flag = 0 AND reviewed_at IS NULL;
+      -- Who is tied to which person: one account per member, one member per account and clan.
+      CREATE TABLE member_bindings (
+        clan_id INTEGER NOT NULL REFERENCES clans(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        member_id INTEGER NOT NULL UNIQUE REFERENCES members(id) ON DELETE CASCADE,
+        apply_id INTEGER REFERENCES binding_applies(id) ON DELETE SET NULL,
+        bound_at TEXT NOT NULL,
+        PRIMARY KEY (clan_id, user_id)
+      );
+    `,
+  },
 ];
 
 export function currentVersion(db: Database): number {

@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { MEMBER_TAGS, type GeneratedClan } from '../seed/clan_generator';
 import { demoClans } from '../seed/demo_clans';
 import { portraitPng, type Rgb } from '../seed/images';
+import { withBindingCases } from '../binding/seed_cases';
 
 export interface DemoAccount {
   readonly id: number;
@@ -135,7 +136,8 @@ export async function seedDatabase(
   const passwordHashes = await Promise.all(
     DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword)),
   );
-  const clans = demoClans(options.varnMembers);
+  // The first clan also carries the names that the binding wizard's cases rely on.
+  const clans = demoClans(options.varnMembers).map((c, i) => (i === 0 ? withBindingCases(c) : c));
   db.transaction(() => {
     const role = db.prepare('INSERT INTO roles (code, name) VALUES (?, ?)');
     const grant = db.prepare(

@@ -274,7 +274,7 @@ describe('member reads', () => {
 
   it.each([
     ['the list', '/api/v1/clans/1/members'],
-    ['the search', '/api/v1/clans/1/members/search?q=%E5%8D%8E'],
+    // The name search and the father lookup stay open to binding:submit (binding tests).
     ['a detail', '/api/v1/members/12'],
     ['a photo', '/api/v1/members/12/photo'],
     ['the tags', '/api/v1/member-tags'],

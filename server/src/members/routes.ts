@@ -2,7 +2,7 @@
 // writes. Every call checks the sign-in, the permission code and the clan membership.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, requireClanMember, requirePermission } from '../auth/guard';
+import { authenticate, currentUser, requireClanMember, requirePermission } from '../auth/guard';
 import type { AuthUser } from '../auth/users';
 import { ApiError, errors } from '../http/errors';
 import { ok, paged } from '../http/envelope';
@@ -236,6 +236,15 @@ export function memberRoutes(
     return user;
   }
 
+  // The name search and the father lookup also serve the binding wizard, whose users may
+  // not read members yet: `binding:submit` is enough for these two.
+  function lookupPermission(request: FastifyRequest): string {
+    const user = currentUser(request);
+    return !user.permissions.has('member:read') && user.permissions.has('binding:submit')
+      ? 'binding:submit'
+      : 'member:read';
+  }
+
   function parentOf(member: MemberRow): { row: MemberRow; label: string } | null {
     const father = member.father_id === null ? undefined : repo.find(member.father_id);
     if (father) return { row: father, label: '父亲' };
@@ -323,7 +332,7 @@ export function memberRoutes(
     { schema: { params: clanParams, querystring: searchQuery } },
     (request) => {
       const { clanId } = request.params;
-      clanScope(request, clanId);
+      requireClanMember(requirePermission(request, lookupPermission(request)), clanId);
       // "子名 父名": the member's given name, then optionally the father's, separated by blanks.
       const [child, father] = request.query.q.trim().split(/\s+/u);
       if (!child) return ok([]);
@@ -389,7 +398,7 @@ export function memberRoutes(
     '/api/v1/members/:id/father',
     { schema: { params: memberParams } },
     (request) => {
-      const { member } = loadMember(request, request.params.id, 'member:read');
+      const { member } = loadMember(request, request.params.id, lookupPermission(request));
       const father = fatherOf(member);
       return ok(father ? briefJson(father) : null);
     },

@@ -80,3 +80,41 @@ export const SpouseType = codedEnum(
   'unknown',
 );
 export type SpouseType = CodedMember<'unknown' | 'nature' | 'marryInto'>;
+
+/** The review status of a binding application; derived from the record, never read from the wire. */
+export interface BindingStatus {
+  readonly name: 'pending' | 'approved' | 'rejected';
+  readonly value: number;
+  readonly label: string;
+}
+
+export const BindingStatus = Object.freeze({
+  pending: Object.freeze<BindingStatus>({ name: 'pending', value: 0, label: '待审核' }),
+  approved: Object.freeze<BindingStatus>({ name: 'approved', value: 1, label: '已通过' }),
+  rejected: Object.freeze<BindingStatus>({ name: 'rejected', value: 2, label: '已驳回' }),
+});
+
+/** The steps of the binding wizard, in order; `index` is the position in the step bar. */
+export interface BindingStep {
+  readonly name: 'myName' | 'fatherName' | 'grandfatherName' | 'submit' | 'pending';
+  readonly index: number;
+  readonly label: string;
+}
+
+function bindingStep(name: BindingStep['name'], index: number, label: string): BindingStep {
+  return Object.freeze({ name, index, label });
+}
+
+const bindingSteps = {
+  myName: bindingStep('myName', 0, '我的名字'),
+  fatherName: bindingStep('fatherName', 1, '父亲名字'),
+  grandfatherName: bindingStep('grandfatherName', 2, '祖父名字'),
+  submit: bindingStep('submit', 3, '填写说明'),
+  pending: bindingStep('pending', 4, '等待审核'),
+} as const;
+
+export const BindingStep = Object.freeze({
+  ...bindingSteps,
+  /** Every step in wizard order. */
+  values: Object.freeze<readonly BindingStep[]>(Object.values(bindingSteps)),
+});
