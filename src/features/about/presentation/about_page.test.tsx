@@ -82,7 +82,7 @@ describe('AboutPage', () => {
     renderAbout(clipboard);
     await userEvent.click(screen.getByRole('button', { name: '复制字体下载地址' }));
     // The refusal settles in microtasks; let them and the updates they cause run.
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(clipboard.text).toBeNull();
     expect(screen.queryByText('字体下载地址已复制')).toBeNull();
   });
@@ -97,7 +97,7 @@ describe('AboutPage', () => {
     unmount();
     complete();
     await waitFor(() => expect(clipboard.text).toBe(config.fontDownloadUrl));
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(screen.queryByText('字体下载地址已复制')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
   });

@@ -156,7 +156,7 @@ describe('LoginPage', () => {
     expect(document.activeElement).toBe(password);
     await user.type(password, 'secret {Enter}');
     // A submit would send at once; let every pending update run before looking.
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(loginRequests()).toEqual([]);
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -11,7 +11,7 @@ import {
   startMemberTestServer,
   type MemberTestServer,
   type Reply,
-} from '../../member/data/member_test_server';
+} from '../../../test/handlers/member';
 import { currentClanIdProvider } from '../../clan/application/clan_context_controller';
 import { BindingApplyPage } from './binding_apply_page';
 
