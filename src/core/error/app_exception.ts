@@ -41,15 +41,15 @@ export class AppException extends Error {
       const details = isJsonObject(err.details) ? err.details : null;
       return new AppException(code, message, details, response.status);
     }
-    const transportText = failure.message || '网络异常';
-    return new AppException(
-      codeForKind(failure.code),
-      transportText,
-      null,
-      response ? response.status : null,
-    );
+    const code = codeForKind(failure.code);
+    // The browser's own text ("Failed to fetch", "Network Error") is English: users read ours.
+    const transportText =
+      code === 'NETWORK_UNREACHABLE' ? unreachableText : failure.message || '网络异常';
+    return new AppException(code, transportText, null, response ? response.status : null);
   }
 }
+
+export const unreachableText = '无法连接服务器，请检查网络';
 
 function codeForKind(kind: string | undefined): string {
   switch (kind) {
