@@ -52,7 +52,7 @@ test.describe('installable web app', () => {
     expect(manifest).toMatchObject({
       name: '中华Varn氏族谱',
       short_name: '中华Varn氏',
-      description: expect.stringMatching(/[\u4e00-\u9fff]/) as unknown,
+      description: expect.stringMatching(/[\u4e00-\u9fff]/),
       display: 'standalone',
       start_url: '/login',
       theme_color: '#9B2C22',
