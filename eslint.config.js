@@ -142,6 +142,11 @@ export default tseslint.config(
     },
   },
   {
+    // Journeys and benchmarks run code in the page too (page.evaluate).
+    files: ['e2e/**', 'bench/**'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
     // The client runs in the browser: no Node globals there (tests that need Node import them).
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },

@@ -21,7 +21,8 @@ delete (phone as { defaultBrowserType?: string }).defaultBrowserType;
 function backEnd(listenOn: number, data: string, accessTtl: string) {
   return {
     command: 'npx tsx server/src/main.ts',
-    url: `http://127.0.0.1:${listenOn}/login`,
+    // The health check answers once the database is open and the routes are in place.
+    url: `http://127.0.0.1:${listenOn}/api/v1/health`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {
@@ -50,6 +51,9 @@ export default defineConfig({
   use: {
     baseURL,
     trace: 'retain-on-failure',
+    // The built client registers a service worker; journeys that do not test it keep it out,
+    // so their requests and routes see the network directly.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

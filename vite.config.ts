@@ -1,11 +1,42 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The dev server forwards API, realtime and event-stream calls to the demo back end.
 const backEnd = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8080';
 
+// The service worker precaches the app shell (HTML, scripts, styles, icons, manifest). Fonts are
+// hundreds of unicode-range files of which a page needs a few: they are cached when first used.
+// API calls, the realtime socket and event streams never pass through a cache.
+const serviceWorker = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  filename: 'sw.js',
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+    globIgnores: ['**/*.{woff,woff2,ttf,otf}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === 'font',
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'clan-fonts',
+          expiration: { maxEntries: 400, maxAgeSeconds: 365 * 24 * 60 * 60 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker],
   server: {
     host: '127.0.0.1',
     port: 5173,

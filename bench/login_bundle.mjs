@@ -15,7 +15,7 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
 const base = `http://127.0.0.1:${port}`;
 for (let i = 0; i < 100; i++) {
   try {
-    if ((await fetch(`${base}/login`)).ok) break;
+    if ((await fetch(`${base}/api/v1/health`)).ok) break;
   } catch {
     /* not up yet */
   }

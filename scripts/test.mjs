@@ -69,6 +69,10 @@ if (e2e?.stats) {
   failed += 1;
 }
 
+// The journeys built dist/; copying it and the plugins into the Android project needs no SDK.
+if (run('android sync', 'npx', ['cap', 'sync', 'android'])) passed += 1;
+else failed += 1;
+
 rmSync(work, { recursive: true, force: true });
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed`);

@@ -4,15 +4,31 @@ import './core/theme/fonts';
 import { ClanApp } from './app/clan_app';
 import { loadAppConfig } from './core/config';
 import { createAppServices } from './core/state/app_services';
-import { webClipboard } from './platform/clipboard';
-import { WebSecureStorage } from './platform/web_secure_storage';
+import { ServiceWorkerUpdates } from './platform/app_update';
+import type { PlatformPorts } from './platform/platform';
+import { selectPlatform } from './platform/select_platform';
 
-export function main(): void {
-  const services = createAppServices(loadAppConfig(), {
-    secureStorage: new WebSecureStorage(),
-    clipboard: webClipboard,
-    startPath: window.location.pathname + window.location.search,
-  });
+/** The service worker is registered after the first load, so it never competes with it. */
+function registerServiceWorker(platform: PlatformPorts): void {
+  const updates = platform.appUpdate;
+  if (!(updates instanceof ServiceWorkerUpdates) || !import.meta.env.PROD) return;
+  if (!('serviceWorker' in navigator)) return;
+  const start = () => {
+    import('virtual:pwa-register').then(
+      ({ registerSW }) => updates.start(registerSW, platform.appLifecycle),
+      (error: unknown) => console.warn('service worker module not loaded', error),
+    );
+  };
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+export async function main(): Promise<void> {
+  const platform = await selectPlatform(window, window.location.pathname + window.location.search);
+  const services = createAppServices(
+    loadAppConfig(import.meta.env, { native: platform.isNative === true }),
+    platform,
+  );
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(
@@ -20,6 +36,7 @@ export function main(): void {
       <ClanApp services={services} />
     </StrictMode>,
   );
+  registerServiceWorker(platform);
 }
 
-main();
+void main();

@@ -1,13 +1,14 @@
 // Starts the demo back end from the environment settings.
 import { loadConfig } from './config';
 import { buildServer } from './server';
+import { shutDown } from './ops/shutdown';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const app = await buildServer(config);
   const close = (signal: string) => {
     app.log.info(`${signal}：正在停止服务`);
-    app.close().then(
+    shutDown(app).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -15,6 +15,8 @@ import { installSecurityHeaders } from './http/security';
 import { registerStaticFiles } from './http/static_files';
 import { MemberRepo } from './members/repo';
 import { memberRoutes } from './members/routes';
+import { healthRoutes } from './ops/health';
+import { installShutdownHooks } from './ops/shutdown';
 import type { ServerServices } from './services';
 
 declare module 'fastify' {
@@ -52,6 +54,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.decorate('services', services);
     app.decorate('revokeAllRefreshTokens', () => services.refreshTokens.revokeEverything());
     app.decorateRequest('authUser', null);
+    installShutdownHooks(app);
     app.addHook('onClose', () => {
       db.close();
     });
@@ -75,6 +78,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
     installSecurityHeaders(app, config.corsOrigins, config.cspConnectSrc);
     installErrorHandling(app);
+    healthRoutes(app, db);
     await app.register(authRoutes, { services });
     await app.register(memberRoutes, { services });
     await app.register(bindingRoutes, { services });

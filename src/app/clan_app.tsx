@@ -4,12 +4,15 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider } from 'react-router';
 import { BackStackProvider } from '../core/navigation/back_stack';
+import { HardwareBackButton } from '../core/navigation/hardware_back_button';
 import { ServicesProvider, type AppServices } from '../core/state/app_services';
 import { useSystemTheme } from '../core/theme/theme';
+import { SystemBarsFollowTheme } from '../core/theme/system_bars_follow_theme';
 import { routerProvider, type RouterSetup } from './router';
 import { SignInSourceContext } from './route_error_screen';
 import { signInSourceOf } from './sign_in_source';
 import { StartupFallback } from './route_error_screen';
+import { UpdateSnackbar } from './update_snackbar';
 
 // The shell (bar, drawer and its menus) loads on the first signed-in screen, not with sign-in.
 const LazyAppShell = lazy(async () => ({ default: (await import('./app_shell')).AppShell }));
@@ -27,6 +30,7 @@ function Themed(props: { children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <SystemBarsFollowTheme />
       {props.children}
     </ThemeProvider>
   );
@@ -50,8 +54,10 @@ export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }
         <Themed>
           <SignInSourceContext.Provider value={setup.signIn}>
             <BackStackProvider>
+              <HardwareBackButton />
               <RouterProvider router={router} />
             </BackStackProvider>
+            <UpdateSnackbar updates={services.platform.appUpdate} />
           </SignInSourceContext.Provider>
         </Themed>
       </QueryClientProvider>

@@ -1,5 +1,7 @@
 // Build settings. The three base addresses default to the page's own origin, so a build
-// served by the demo back end talks to it without any setting.
+// served by the demo back end talks to it without any setting. The Android app's page comes
+// from the app itself (https://localhost), so there they default to the demo back end on the
+// development machine as the emulator sees it; a release build sets them (https).
 
 export interface AppConfig {
   /** Scheme and host of the clan genealogy service; also the base of relative avatar paths. */
@@ -21,6 +23,9 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** The development machine's loopback, seen from the Android emulator. */
+export const emulatorHostUrl = 'http://10.0.2.2:8080';
+
 function originOfPage(): string {
   if (
     typeof window !== 'undefined' &&
@@ -38,8 +43,12 @@ function realtimeFrom(httpBase: string): string {
 
 type Env = Partial<Record<string, string | undefined>>;
 
-export function loadAppConfig(env: Env = import.meta.env): AppConfig {
-  const clan = trimSlash(env.VITE_CLAN_BASE_URL || originOfPage());
+export function loadAppConfig(
+  env: Env = import.meta.env,
+  options: { readonly native?: boolean } = {},
+): AppConfig {
+  const fallback = options.native ? emulatorHostUrl : originOfPage();
+  const clan = trimSlash(env.VITE_CLAN_BASE_URL || fallback);
   const auth = trimSlash(env.VITE_AUTH_BASE_URL || clan);
   const realtime = trimSlash(env.VITE_REALTIME_BASE_URL || realtimeFrom(clan));
   return {

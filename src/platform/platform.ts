@@ -1,5 +1,10 @@
+import type { AppLifecycle } from './app_lifecycle';
+import type { AppUpdatePort } from './app_update';
+import type { BackButtonPort } from './back_button';
 import type { ClipboardPort } from './clipboard';
+import type { FileSaver } from './file_saver';
 import type { SecureStorage } from './secure_storage';
+import type { SystemBarsPort } from './system_bars';
 
 /** Everything the app asks of the device. Features add their ports here. */
 export interface PlatformPorts {
@@ -7,4 +12,14 @@ export interface PlatformPorts {
   readonly clipboard: ClipboardPort;
   /** The start path handed over by the platform (a deep link), if any. */
   readonly startPath?: string | null;
+  /** Android's back button; the browser's is history and needs none. */
+  readonly backButton?: BackButtonPort;
+  readonly appLifecycle?: AppLifecycle;
+  readonly fileSaver?: FileSaver;
+  /** The status bar that follows the theme (Android). */
+  readonly systemBars?: SystemBarsPort;
+  /** A new version of the web client waiting to take over (the service worker). */
+  readonly appUpdate?: AppUpdatePort;
+  /** True inside the Android app, where the page has no same origin with the back end. */
+  readonly isNative?: boolean;
 }

@@ -101,7 +101,11 @@ describe('AppException.fromHttpError', () => {
     const closedBase = closed.base;
     await closed.close();
     const refused = await mapped(createRefreshClient(testAppConfig(closedBase)).get('/x'));
-    expect([refused.app.code, refused.app.statusCode]).toEqual(['NETWORK_UNREACHABLE', null]);
+    expect([refused.app.code, refused.app.message, refused.app.statusCode]).toEqual([
+      'NETWORK_UNREACHABLE',
+      '网络异常，请检查网络连接',
+      null,
+    ]);
 
     const controller = new AbortController();
     const pending = client().get('/silent', { signal: controller.signal });

@@ -70,7 +70,7 @@ function transportMessage(code: string, status: number | null, libraryText: stri
       // The client's own idle limit already words it in Chinese, with the limit.
       return hasChinese(libraryText) ? libraryText : '网络超时，请稍后重试';
     case 'NETWORK_UNREACHABLE':
-      return '网络异常，请检查网络连接';
+      return unreachableText;
     case 'REQUEST_CANCELLED':
       return '请求已取消';
     default:
@@ -79,6 +79,9 @@ function transportMessage(code: string, status: number | null, libraryText: stri
       return '请求失败，请稍后重试';
   }
 }
+
+/** What a user reads when the server cannot be reached. */
+export const unreachableText = '网络异常，请检查网络连接';
 
 function codeForKind(kind: string | undefined): string {
   switch (kind) {

@@ -6,6 +6,7 @@ import type { AppServices } from '../../../core/state/app_services';
 import type { AsyncValue } from '../../../core/state/async_value';
 import { accessTokenKey, refreshTokenKey } from '../../../core/storage/token_store';
 import { MemorySecureStorage } from '../../../platform/secure_storage';
+import { startNetworkSwitch, type NetworkSwitch } from '../../../test/network_switch';
 import { createTestServices } from '../../../test/render_with_services';
 import { authRepositoryProvider } from '../data/auth_repository';
 import { startAuthTestServer, type AuthTestServer } from '../../../test/handlers/auth';
@@ -236,6 +237,59 @@ describe('session expiry', () => {
 
     await expireByFailedRefresh(services);
     expect(signedInValue(controller.store.getState()).isAuthenticated).toBe(false);
+    expect(services.tokenStore.state.accessToken).toBeNull();
+  });
+});
+
+describe('start-up without the network', () => {
+  let network: NetworkSwitch;
+  beforeAll(async () => {
+    network = await startNetworkSwitch(server.base);
+  });
+  afterEach(() => {
+    network.up = false;
+  });
+  afterAll(() => network.close());
+
+  function startOffline(accessToken: string) {
+    const storage = new MemorySecureStorage();
+    storage.values.set(accessTokenKey, accessToken);
+    storage.values.set(refreshTokenKey, 'r');
+    const services = createTestServices(testAppConfig(network.base), { secureStorage: storage });
+    running.push(services);
+    return { controller: authControllerProvider(services), storage, services };
+  }
+
+  it('keeps the session unconfirmed, then loads the user once the server answers', async () => {
+    const { controller, storage } = startOffline(server.grant(zhang.id));
+    const offline = signedInValue(await settled(controller.store));
+    expect(offline).toMatchObject({ isAuthenticated: true, userId: 0, userName: null });
+    expect(offline.permissions.size).toBe(0);
+    expect(storage.values.size).toBe(2);
+
+    await controller.confirm();
+    expect(signedInValue(controller.store.getState()).userId).toBe(0);
+
+    network.up = true;
+    await controller.confirm();
+    const confirmed = signedInValue(controller.store.getState());
+    expect(confirmed).toMatchObject({ isAuthenticated: true, userId: 7, userName: '张三' });
+    expect(confirmed.can('member:read')).toBe(true);
+    // Confirmed once: later calls send nothing.
+    const sent = server.requests.length;
+    await controller.confirm();
+    expect(server.requests.length).toBe(sent);
+  });
+
+  it('signs out and removes the tokens when the server no longer knows the session', async () => {
+    const { controller, storage, services } = startOffline('stale-token');
+    expect(signedInValue(await settled(controller.store)).isAuthenticated).toBe(true);
+    network.up = true;
+    await controller.confirm();
+    await vi.waitFor(() =>
+      expect(signedInValue(controller.store.getState()).isAuthenticated).toBe(false),
+    );
+    await vi.waitFor(() => expect(storage.values.size).toBe(0));
     expect(services.tokenStore.state.accessToken).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { useStore } from 'zustand';
+import { AppException } from '../../../core/error/app_exception';
 import type { SessionController } from '../../../core/api/session_controller';
 import { AsyncValue } from '../../../core/state/async_value';
 import { Controller } from '../../../core/state/controller';
@@ -11,8 +12,18 @@ import { AuthState } from './auth_state';
  * The sign-in state of the run: restores the stored session at start, signs in and out, and
  * signs out when the session expires (a token refresh failed).
  */
+/** The request never reached the server: being offline says nothing about the session. */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof AppException &&
+    (error.code === 'NETWORK_UNREACHABLE' || error.code === 'NETWORK_TIMEOUT')
+  );
+}
+
 export class AuthController extends Controller<AsyncValue<AuthState>> {
   private built = false;
+  /** Started without the network: signed in on the stored tokens, user not loaded yet. */
+  private unconfirmed = false;
 
   constructor(
     private readonly repository: AuthRepository,
@@ -29,6 +40,7 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
     this.onDispose(
       this.session.store.subscribe((expired, wasExpired) => {
         if (!expired || wasExpired || this.disposed) return;
+        this.unconfirmed = false;
         this.tokens.clear().catch(() => undefined);
         this.publish(AsyncValue.data(AuthState.signedOut));
       }),
@@ -40,15 +52,43 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
     try {
       const accessToken = await this.tokens.restore();
       state = accessToken ? await this._loadState() : AuthState.signedOut;
-    } catch {
-      await this.tokens.clear().catch(() => undefined);
-      state = AuthState.signedOut;
+    } catch (error) {
+      if (isUnreachable(error) && this.tokens.state.accessToken) {
+        // Started offline: keep the session, so the screens show their own failures and
+        // the user is not signed out for lack of a network. `confirm` loads the user later.
+        this.unconfirmed = true;
+        state = AuthState.unconfirmed;
+      } else {
+        await this.tokens.clear().catch(() => undefined);
+        state = AuthState.signedOut;
+      }
     }
     if (this.isCurrent(op)) this.publish(AsyncValue.data(state));
   }
 
+  /**
+   * After an offline start: loads the user and the permissions once the server answers.
+   * Still unreachable: stays as it is. Any other failure ends the session as the restore would.
+   */
+  async confirm(): Promise<void> {
+    if (!this.unconfirmed) return;
+    const op = this.nextOp();
+    let state: AuthState;
+    try {
+      state = await this._loadState();
+    } catch (error) {
+      if (isUnreachable(error)) return;
+      await this.tokens.clear().catch(() => undefined);
+      state = AuthState.signedOut;
+    }
+    if (!this.isCurrent(op)) return;
+    this.unconfirmed = false;
+    this.publish(AsyncValue.data(state));
+  }
+
   /** Never fails: the outcome (signed in, or the error) lands in the value. */
   async login(phone: string, password: string): Promise<void> {
+    this.unconfirmed = false;
     const op = this.nextOp();
     this.publish(AsyncValue.loading());
     try {
@@ -66,6 +106,7 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
 
   /** Never fails: a failing sign-out request still ends signed out, tokens cleared. */
   async logout(): Promise<void> {
+    this.unconfirmed = false;
     const op = this.nextOp();
     try {
       await this.repository.logout();
@@ -101,6 +142,14 @@ export function authControllerProvider(services: AppServices): AuthController {
   return services.single(authControllerToken, (s) => {
     const controller = new AuthController(authRepositoryProvider(s), s.tokenStore, s.session);
     s.onDispose(() => controller.dispose());
+    // After an offline start, the session is confirmed when the network or the app comes back.
+    const confirm = () => void controller.confirm();
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', confirm);
+      s.onDispose(() => window.removeEventListener('online', confirm));
+    }
+    const stopResume = s.platform.appLifecycle?.onResume(confirm);
+    if (stopResume) s.onDispose(stopResume);
     void controller.build();
     return controller;
   });

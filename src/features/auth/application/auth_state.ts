@@ -37,6 +37,18 @@ export const AuthState = {
     });
   },
 
+  /**
+   * Signed in on stored tokens that the server could not confirm yet (started offline): the
+   * user is unknown (id 0) and no permission is granted until the user is loaded.
+   */
+  unconfirmed: make({
+    isAuthenticated: true,
+    userId: 0,
+    userName: null,
+    avatarUrl: null,
+    permissions: new Set<string>(),
+  }),
+
   signedOut: make({
     isAuthenticated: false,
     userId: null,

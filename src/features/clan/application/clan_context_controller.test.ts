@@ -2,6 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testAppConfig } from '../../../core/config';
 import type { AppServices } from '../../../core/state/app_services';
+import type { AppException } from '../../../core/error/app_exception';
+import { accessTokenKey, refreshTokenKey } from '../../../core/storage/token_store';
+import { MemorySecureStorage } from '../../../platform/secure_storage';
+import { startNetworkSwitch } from '../../../test/network_switch';
 import { createTestServices } from '../../../test/render_with_services';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { startAuthTestServer, type AuthTestServer } from '../../../test/handlers/auth';
@@ -169,5 +173,37 @@ describe('ClanContextController', () => {
     services.session.expire();
     expect(clan.store.getState().status).toBe('loading');
     expect(currentClanIdProvider(services)).toBeNull();
+  });
+});
+
+describe('ClanContextController after a start without the network', () => {
+  it('shows the failure instead of "no clan", and a retry loads the session and the clans', async () => {
+    const network = await startNetworkSwitch(server.base);
+    try {
+      const storage = new MemorySecureStorage();
+      storage.values.set(accessTokenKey, server.grant(userA.id));
+      storage.values.set(refreshTokenKey, 'r');
+      const services = createTestServices(testAppConfig(network.base), { secureStorage: storage });
+      running.push(services);
+      const clan = clanContextProvider(services);
+      await vi.waitFor(() => expect(clan.store.getState().status).toBe('error'));
+      const failed = clan.store.getState();
+      expect(failed.status === 'error' && (failed.error as AppException).code).toBe(
+        'NETWORK_UNREACHABLE',
+      );
+
+      // Still offline: the retry ends in the same failure.
+      await clan.retry();
+      expect(clan.store.getState().status).toBe('error');
+
+      network.up = true;
+      await clan.retry();
+      const context = await loaded(services);
+      expect(context.selectedClanId).toBe(5);
+      const auth = authControllerProvider(services).store.getState();
+      expect(auth.status === 'data' && auth.value.userId).toBe(userA.id);
+    } finally {
+      await network.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { AsyncValue } from '../../../core/state/async_value';
 import { Controller } from '../../../core/state/controller';
 import { serviceToken, useServices, type AppServices } from '../../../core/state/app_services';
 import { authRepositoryProvider, type AuthRepository } from '../../auth/data/auth_repository';
-import { authControllerProvider } from '../../auth/application/auth_controller';
+import { authControllerProvider, isUnreachable } from '../../auth/application/auth_controller';
 import type { AuthState } from '../../auth/application/auth_state';
 import { ClanContext } from './clan_context';
 
@@ -21,6 +21,8 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
   constructor(
     private readonly repository: AuthRepository,
     private readonly authStore: StoreApi<AsyncValue<AuthState>>,
+    /** Runs before a retry: confirms a session that started offline. */
+    private readonly confirmSession: () => Promise<void> = () => Promise.resolve(),
   ) {
     super(AsyncValue.loading());
   }
@@ -39,6 +41,18 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
     this.publish(AsyncValue.data(Object.freeze({ ...value.value, selectedClanId: clanId })));
   }
 
+  /** After an unreachable server: tries again (the session first, then the clans). */
+  async retry(): Promise<void> {
+    if (this.store.getState().status !== 'error') return;
+    const op = this.nextOp();
+    this.publish(AsyncValue.loading());
+    await this.confirmSession();
+    // A confirmed session of a new user has started its own load meanwhile.
+    if (!this.isCurrent(op)) return;
+    if (this.loadedFor === null) return;
+    await this.load(op);
+  }
+
   private followUser(auth: AsyncValue<AuthState>): void {
     // A sign-in in progress keeps what is shown until its outcome is known.
     if (auth.status === 'loading') return;
@@ -55,7 +69,12 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
     let context: ClanContext;
     try {
       context = ClanContext.fromClans(await this.repository.clans());
-    } catch {
+    } catch (error) {
+      // Offline is not "no clans": the screens show the failure and offer a retry.
+      if (isUnreachable(error)) {
+        if (this.isCurrent(op)) this.publish(AsyncValue.error(error));
+        return;
+      }
       // Without clans every clan-level screen shows its "choose a clan" state.
       context = ClanContext.empty;
     }
@@ -68,9 +87,9 @@ const clanContextControllerToken = serviceToken<ClanContextController>('clanCont
 /** The one clan context of the run; it starts following the signed-in user on first use. */
 export function clanContextProvider(services: AppServices): ClanContextController {
   return services.single(clanContextControllerToken, (s) => {
-    const controller = new ClanContextController(
-      authRepositoryProvider(s),
-      authControllerProvider(s).store,
+    const auth = authControllerProvider(s);
+    const controller = new ClanContextController(authRepositoryProvider(s), auth.store, () =>
+      auth.confirm(),
     );
     s.onDispose(() => controller.dispose());
     controller.build();

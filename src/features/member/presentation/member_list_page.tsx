@@ -37,6 +37,7 @@ import {
   type SearchResult,
 } from '../../../shared/models/member_model';
 import { NoClanSelected } from '../../clan/presentation/no_clan_selected';
+import { ClanContextError } from '../../clan/presentation/clan_gate';
 import { useClanContext } from '../../clan/application/clan_context_controller';
 import { tagEntries } from '../application/member_form';
 import { memberKeys } from '../application/member_keys';
@@ -177,6 +178,7 @@ export function MemberListPage() {
               list={list}
               query={query}
               clanLoading={clanContext.status === 'loading'}
+              clanError={clanContext.status === 'error' ? clanContext.error : null}
               onOpen={openMember}
             />
             <_Pager list={list} controller={controller} />
@@ -432,6 +434,8 @@ const _BrowseArea = memo(function BrowseArea(props: {
   list: AsyncValue<MemberPage>;
   query: MemberListQuery;
   clanLoading: boolean;
+  /** The clans could not be loaded (offline), so there is no clan to list. */
+  clanError: unknown;
   onOpen: (memberId: number) => void;
 }) {
   const { list, query } = props;
@@ -442,6 +446,7 @@ const _BrowseArea = memo(function BrowseArea(props: {
   );
 
   if (query.clanId === null) {
+    if (props.clanError !== null) return <ClanContextError error={props.clanError} />;
     return props.clanLoading ? <LoadingView text="正在加载族人…" /> : <NoClanSelected />;
   }
   if (list.status === 'loading') return <LoadingView text="正在加载族人…" />;
