@@ -46,7 +46,8 @@ async function signIn(page: Page, role: keyof typeof demoAccounts): Promise<void
   await page.goto(`${base}/login`);
   const login = new LoginScreen(page);
   await login.signIn(demoAccounts[role]);
-  await expect(page).toHaveURL(/\/members$/);
+  // A newcomer lands on the binding screen; once bound (a viewer) on the member list.
+  await expect(page).toHaveURL(/\/(members|binding)$/);
 }
 
 async function openBinding(page: Page): Promise<BindingScreen> {
