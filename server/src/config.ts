@@ -22,6 +22,10 @@ export interface ServerConfig {
   /** Failed sign-ins per phone number within the lock window before further attempts are refused. */
   readonly loginMaxFailures: number;
   readonly loginLockS: number;
+  /** Shortest time of each book generation step, so demos can follow the progress (0 = none). */
+  readonly bookStepMinMs: number;
+  /** Interval of the comment lines that keep a book progress stream open. */
+  readonly sseKeepAliveMs: number;
   /** Where log lines go (standard output when absent); tests pass their own stream. */
   readonly logStream?: { write(line: string): unknown };
 }
@@ -42,6 +46,8 @@ const DEFAULTS: ServerConfig = {
   cspConnectSrc: [],
   loginMaxFailures: 10,
   loginLockS: 600,
+  bookStepMinMs: 0,
+  sseKeepAliveMs: 15_000,
 };
 
 function text(env: Env, key: string, fallback: string): string {
@@ -98,6 +104,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     cspConnectSrc: origins(env, 'CSP_CONNECT_SRC', false),
     loginMaxFailures: positiveInt(env, 'LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures),
     loginLockS: positiveInt(env, 'LOGIN_LOCK_S', DEFAULTS.loginLockS),
+    bookStepMinMs: positiveInt(env, 'BOOK_STEP_MIN_MS', DEFAULTS.bookStepMinMs, 0),
+    sseKeepAliveMs: positiveInt(env, 'SSE_KEEPALIVE_MS', DEFAULTS.sseKeepAliveMs, 100),
   };
 }
 
