@@ -80,3 +80,15 @@ export const SpouseType = codedEnum(
   'unknown',
 );
 export type SpouseType = CodedMember<'unknown' | 'nature' | 'marryInto'>;
+
+/** The state of a book on the server; an unknown or absent code reads as `draft`. */
+export const BookStatus = codedEnum(
+  [
+    ['draft', 0, '草稿'],
+    ['generating', 1, '生成中'],
+    ['completed', 2, '已完成'],
+    ['failed', 3, '失败'],
+  ],
+  'draft',
+);
+export type BookStatus = CodedMember<'draft' | 'generating' | 'completed' | 'failed'>;
