@@ -5,12 +5,14 @@ import { ClanApp } from './app/clan_app';
 import { loadAppConfig } from './core/config';
 import { createAppServices } from './core/state/app_services';
 import { webClipboard } from './platform/clipboard';
+import { platformFileSaver } from './platform/file_saver';
 import { WebSecureStorage } from './platform/web_secure_storage';
 
 export function main(): void {
   const services = createAppServices(loadAppConfig(), {
     secureStorage: new WebSecureStorage(),
     clipboard: webClipboard,
+    fileSaver: platformFileSaver(),
     startPath: window.location.pathname + window.location.search,
   });
   const root = document.getElementById('root');
