@@ -47,7 +47,7 @@ export function platformFileSaver(): FileSaver {
 export class FakeFileSaver implements FileSaver {
   readonly saved: SaveFileRequest[] = [];
   answer: string | null = null;
-  failure: unknown = null;
+  failure: Error | null = null;
 
   save(request: SaveFileRequest): Promise<string | null> {
     if (this.failure !== null) return Promise.reject(this.failure);

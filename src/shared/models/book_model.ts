@@ -50,7 +50,7 @@ export const Book = {
       fontSize: readReal(json, 'font_size', 12.0),
       // On unless the answer says exactly false.
       showIntro: json.show_intro !== false,
-      status: BookStatus.fromValue(readIntOrNull(json, 'status')) as BookStatus,
+      status: BookStatus.fromValue(readIntOrNull(json, 'status')),
       made: readFlag(json, 'made'),
       startPageNum: readIntOrNull(json, 'start_page_num'),
       filePath: readTextOrNull(json, 'file_path'),

@@ -35,7 +35,7 @@ export class BookRepository {
       const { data } = await this.client.get<unknown>(`/api/v1/clans/${clanId}/books`, {
         params: { page: 1, page_size: bookListPageSize },
       });
-      return parseList(data, Book.fromJson);
+      return parseList(data, (json) => Book.fromJson(json));
     });
   }
 
