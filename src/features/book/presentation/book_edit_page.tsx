@@ -235,7 +235,7 @@ function BookForm(props: {
             value={clamp(values.scale, 0.5, 2.0)}
             valueLabelDisplay="auto"
             valueLabelFormat={(v) => v.toFixed(2)}
-            onChange={(_e, v) => set('scale', Math.round((v) * 10) / 10)}
+            onChange={(_e, v) => set('scale', Math.round(v * 10) / 10)}
             sx={{ height: 4, my: 2 }}
           />
         </Box>

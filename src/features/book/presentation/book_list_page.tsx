@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -10,7 +9,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
-import { Fragment } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { useShellNavigator } from '../../../core/navigation/shell_navigator';
 import { useServices } from '../../../core/state/app_services';
@@ -56,15 +54,14 @@ function BookListBody(props: { clanId: number }) {
     body = (
       <List sx={{ py: 1 }} aria-label="书谱列表">
         {books.value.map((book, index) => (
-          <Fragment key={book.id}>
-            {index > 0 ? <Divider component="li" /> : null}
-            <BookTile
-              book={book}
-              canWrite={canWrite}
-              onOpen={() => void navigator.push(<BookProgressPage bookId={book.id} />)}
-              onEdit={() => void navigator.push(<BookEditPage bookId={book.id} />)}
-            />
-          </Fragment>
+          <BookTile
+            key={book.id}
+            book={book}
+            divider={index < books.value.length - 1}
+            canWrite={canWrite}
+            onOpen={() => void navigator.push(<BookProgressPage bookId={book.id} />)}
+            onEdit={() => void navigator.push(<BookEditPage bookId={book.id} />)}
+          />
         ))}
       </List>
     );
@@ -94,6 +91,7 @@ function BookListBody(props: { clanId: number }) {
 
 function BookTile(props: {
   book: Book;
+  divider: boolean;
   canWrite: boolean;
   onOpen: () => void;
   onEdit: () => void;
@@ -103,6 +101,7 @@ function BookTile(props: {
   return (
     <ListItem
       disablePadding
+      divider={props.divider}
       secondaryAction={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <StatusChip status={book.status} />
