@@ -3,7 +3,8 @@
 // once; subscribers only listen, so a closed event stream never stops a run.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { BOOK_STATUS, type BookRepo, type BookRow, type Paper } from './repo';
 import { bookFontPath, type BookSettings } from './render';
@@ -60,11 +61,18 @@ const require = createRequire(import.meta.url);
  * The worker beside this file. From TypeScript sources (tsx, vitest) a small bootstrap loads
  * it through tsx's loader, since loader flags do not reach worker threads on Node 20.
  */
+function moduleFile(relative: string): string {
+  const url = new URL(relative, import.meta.url);
+  if (url.protocol === 'file:') return fileURLToPath(url);
+  // Test DOMs (happy-dom) load modules as http://host/<path from the project root>.
+  return join(process.cwd(), decodeURIComponent(url.pathname));
+}
+
 function newWorker(workerData: unknown): Worker {
-  if (!import.meta.url.endsWith('.ts')) {
-    return new Worker(new URL('./generate_worker.js', import.meta.url), { workerData });
+  if (!new URL(import.meta.url).pathname.endsWith('.ts')) {
+    return new Worker(moduleFile('./generate_worker.js'), { workerData });
   }
-  const entry = new URL('./generate_worker.ts', import.meta.url).href;
+  const entry = pathToFileURL(moduleFile('./generate_worker.ts')).href;
   // The package's ES module build of its API sits beside the CommonJS one.
   const api = pathToFileURL(require.resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
   const bootstrap = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}));`;

@@ -334,7 +334,9 @@ export async function renderBook(input: RenderInput, report: StepReporter): Prom
       const generation = layout.generationOf.get(id) ?? m.generation ?? 0;
       const page = printedPage(layout.pageOf.get(id) ?? 0);
       doc.fontSize(geo.unit * 1.05).fillColor(INK);
-      doc.text(`${fullName(m)}${IDEOGRAPHIC_SPACE}第 ${generation} 世 · 见第 ${page} 页`, { width: textWidth });
+      doc.text(`${fullName(m)}${IDEOGRAPHIC_SPACE}第 ${generation} 世 · 见第 ${page} 页`, {
+        width: textWidth,
+      });
       const facts = [
         m.birth ? `生辰：${m.birth}` : null,
         m.birth_place ? `出生地：${m.birth_place}` : null,
