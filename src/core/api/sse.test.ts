@@ -19,7 +19,11 @@ async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
 }
 
 async function* from<T>(items: readonly T[]): AsyncGenerator<T> {
-  for (const item of items) yield item;
+  for (const item of items) {
+    // Each item arrives in a later turn, as chunks of a real stream do.
+    await Promise.resolve();
+    yield item;
+  }
 }
 
 const plain = (events: SseEvent[]) => events.map((e) => ({ event: e.event, data: e.data }));
@@ -104,6 +108,7 @@ describe('parseSse', () => {
     let pulled = 0;
     async function* lines() {
       for (const line of ['data: 1', '', 'data: 2', '', 'data: 3', '']) {
+        await Promise.resolve();
         pulled++;
         yield line;
       }
@@ -117,7 +122,7 @@ describe('parseSse', () => {
 
   it('passes a failure of the lines on', async () => {
     async function* lines() {
-      yield 'data: 1';
+      yield await Promise.resolve('data: 1');
       throw new AppException('NETWORK_UNREACHABLE', '网络断开');
     }
     await expect(collect(parseSse(lines()))).rejects.toMatchObject({ code: 'NETWORK_UNREACHABLE' });
@@ -167,7 +172,7 @@ describe('SseEvent.json', () => {
 describe('openSseStream', () => {
   let auth: TestServer;
   let clan: TestServer;
-  let accepted = 'fresh';
+  const accepted = 'fresh';
 
   const stream = (response: ServerResponse, parts: string[], keepOpen = false) => {
     response.writeHead(200, { 'Content-Type': 'text/event-stream' });

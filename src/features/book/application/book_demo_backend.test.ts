@@ -64,13 +64,13 @@ const draft = (name: string, memberId = 0) =>
 describe('books with the demo back end', () => {
   it('a create refreshes the watched list; the new book is a draft', async () => {
     const services = await signIn('13800000001');
-    const observer = new QueryObserver<Book[]>(services.queryClient, bookListProvider(services, 1));
+    const observer = new QueryObserver(services.queryClient, bookListProvider(services, 1));
     stops.push(observer.subscribe(() => undefined));
     await vi.waitFor(() => expect(observer.getCurrentResult().status).toBe('success'));
     const book = await bookWriteControllerProvider(services).createBook(1, draft('客户端谱'));
     expect(book.status).toBe(BookStatus.draft);
     await vi.waitFor(() =>
-      expect(observer.getCurrentResult().data?.map((b) => b.id)).toContain(book.id),
+      expect(observer.getCurrentResult().data?.map((b: Book) => b.id)).toContain(book.id),
     );
     expect(bookWriteControllerProvider(services).state.status).toBe('idle');
   });
