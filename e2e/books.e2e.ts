@@ -187,6 +187,12 @@ test('a viewer sees no create or edit controls but can open a book', async ({
   await expect(list.createButton()).toHaveCount(0);
   await expect(list.editButtons()).toHaveCount(0);
   await scan(page, 'book list viewer');
+  // Rows keep their chip inside a 360 px screen.
+  await page.setViewportSize({ width: 360, height: 780 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  const chip = list.tile(name).getByText('草稿');
+  const box = await chip.boundingBox();
+  expect(box && box.x + box.width).toBeLessThanOrEqual(360);
   const progress = await list.openBook(name);
   await followToTheEnd(progress);
   await expect(progress.download()).toBeVisible();
