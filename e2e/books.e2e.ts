@@ -84,7 +84,8 @@ test('an admin creates a book with the defaults, follows its generation and down
 
   // Reopening a completed book: "已生成" at once, no new generate request.
   await progress.back().click();
-  await expect(list.tile(name)).toBeVisible();
+  // The list below follows the finished run.
+  await expect(list.tile(name)).toContainText('已完成');
   const again = await list.openBook(name);
   await expect(again.percent()).toHaveText('100%');
   await expect(page.getByText('已生成')).toBeVisible();

@@ -93,7 +93,11 @@ export class BookWriteController extends OperationController {
   updateBook(draft: BookDraft, id: number): Promise<Book> {
     return this._run(async () => {
       const book = await this.repository().update(draft, id);
-      await this.queryClient.invalidateQueries({ queryKey: bookKeys.detail(id) });
+      // The list shows the name and layout too; an open list would show the old ones.
+      await Promise.all([
+        this.queryClient.invalidateQueries({ queryKey: bookKeys.detail(id) }),
+        this.queryClient.invalidateQueries({ queryKey: bookKeys.lists() }),
+      ]);
       return book;
     });
   }

@@ -23,7 +23,11 @@ import {
   bookProgressSteps,
   type BookProgressStep,
 } from '../application/book_progress';
-import { _errorText, bookDownloadControllerProvider } from '../application/book_providers';
+import {
+  _errorText,
+  bookDownloadControllerProvider,
+  bookKeys,
+} from '../application/book_providers';
 import { bookRepositoryProvider } from '../data/book_repository';
 import { BookPageBar, useCloseBookScreen } from './widgets/book_page_bar';
 
@@ -72,6 +76,14 @@ function BookProgressBody(props: { bookId: number }) {
       if (mounted.current) setDownloading(false);
     }
   };
+
+  // A finished run changes the book's status: the list below and the book's value follow.
+  const finished = state.done && state.job !== null;
+  useEffect(() => {
+    if (!finished) return;
+    void services.queryClient.invalidateQueries({ queryKey: bookKeys.lists() });
+    void services.queryClient.invalidateQueries({ queryKey: bookKeys.detail(bookId) });
+  }, [finished, services, bookId]);
 
   const status = state.starting ? '正在发起生成…' : state.message || '等待生成…';
   return (
