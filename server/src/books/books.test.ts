@@ -383,6 +383,18 @@ describe('book runs in progress', () => {
     expect(done.file_path).toBe(`/api/v1/books/${book.id}/file`);
   });
 
+  it('closing the server ends open progress streams', async () => {
+    const own = await startApi();
+    const book = await createBook(own);
+    // A draft nobody generates: the stream waits, with nothing to send.
+    const response = await fetch(`${own.base}/api/v1/books/${book.id}/progress`, {
+      headers: { authorization: `Bearer ${await own.token('admin')}` },
+    });
+    expect(response.status).toBe(200);
+    await own.close();
+    expect(await response.text()).toBe('');
+  });
+
   it('runs when the server itself runs under tsx', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: {

@@ -87,6 +87,12 @@ export function bookRoutes(
   const jobs = new BookJobs(repo, { stepMinMs: services.config.bookStepMinMs, log: app.log });
   const keepAliveMs = services.config.sseKeepAliveMs;
   repo.failInterrupted('生成被中断，请重新生成');
+  // Open progress streams would hold the server's close; they end first.
+  const streams = new Set<() => void>();
+  app.addHook('preClose', (hookDone) => {
+    for (const end of [...streams]) end();
+    hookDone();
+  });
   app.addHook('onClose', async () => {
     await jobs.close();
   });
@@ -202,6 +208,8 @@ export function bookRoutes(
       for (const fn of cleanups.splice(0)) fn();
       res.end();
     };
+    streams.add(end);
+    cleanups.push(() => streams.delete(end));
     const send = (event: BookEvent) => {
       if (ended) return;
       res.write(eventText(event));
