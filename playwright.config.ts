@@ -32,6 +32,8 @@ function backEnd(listenOn: number, data: string, accessTtl: string) {
       STATIC_DIR: 'dist',
       ACCESS_TOKEN_TTL_S: accessTtl,
       LOG_LEVEL: 'warn',
+      // Book generations take a visible moment, so journeys can follow the steps.
+      BOOK_STEP_MIN_MS: '500',
     },
   };
 }

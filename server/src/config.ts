@@ -24,6 +24,11 @@ export interface ServerConfig {
   readonly loginLockS: number;
   /** Binding applications whose names match the member's line are approved at once. */
   readonly bindingAutoApprove: boolean;
+
+  /** Shortest time of each book generation step, so demos can follow the progress (0 = none). */
+  readonly bookStepMinMs: number;
+  /** Interval of the comment lines that keep a book progress stream open. */
+  readonly sseKeepAliveMs: number;
   /** Where log lines go (standard output when absent); tests pass their own stream. */
   readonly logStream?: { write(line: string): unknown };
 }
@@ -45,6 +50,9 @@ const DEFAULTS: ServerConfig = {
   loginMaxFailures: 10,
   loginLockS: 600,
   bindingAutoApprove: true,
+
+  bookStepMinMs: 0,
+  sseKeepAliveMs: 15_000,
 };
 
 function text(env: Env, key: string, fallback: string): string {
@@ -110,6 +118,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginMaxFailures: positiveInt(env, 'LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures),
     loginLockS: positiveInt(env, 'LOGIN_LOCK_S', DEFAULTS.loginLockS),
     bindingAutoApprove: bindingReview(env),
+
+    bookStepMinMs: positiveInt(env, 'BOOK_STEP_MIN_MS', DEFAULTS.bookStepMinMs, 0),
+    sseKeepAliveMs: positiveInt(env, 'SSE_KEEPALIVE_MS', DEFAULTS.sseKeepAliveMs, 100),
   };
 }
 

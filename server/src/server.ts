@@ -17,6 +17,8 @@ import { MemberRepo } from './members/repo';
 import { memberRoutes } from './members/routes';
 import { healthRoutes } from './ops/health';
 import { installShutdownHooks } from './ops/shutdown';
+
+import { bookRoutes } from './books/routes';
 import type { ServerServices } from './services';
 
 declare module 'fastify' {
@@ -82,6 +84,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(authRoutes, { services });
     await app.register(memberRoutes, { services });
     await app.register(bindingRoutes, { services });
+
+    await app.register(bookRoutes, { services });
     await registerStaticFiles(app, config.staticDir);
     return app;
   } catch (error) {

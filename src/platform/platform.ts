@@ -10,12 +10,13 @@ import type { SystemBarsPort } from './system_bars';
 export interface PlatformPorts {
   readonly secureStorage: SecureStorage;
   readonly clipboard: ClipboardPort;
+  /** Where downloaded files (book PDFs) go; without one nothing is stored. */
+  readonly fileSaver?: FileSaver;
   /** The start path handed over by the platform (a deep link), if any. */
   readonly startPath?: string | null;
   /** Android's back button; the browser's is history and needs none. */
   readonly backButton?: BackButtonPort;
   readonly appLifecycle?: AppLifecycle;
-  readonly fileSaver?: FileSaver;
   /** The status bar that follows the theme (Android). */
   readonly systemBars?: SystemBarsPort;
   /** A new version of the web client waiting to take over (the service worker). */

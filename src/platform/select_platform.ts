@@ -3,6 +3,7 @@
 import { webAppLifecycle } from './app_lifecycle';
 import { ServiceWorkerUpdates } from './app_update';
 import { webClipboard } from './clipboard';
+import { webDownloadSaver } from './file_saver';
 import type { PlatformPorts } from './platform';
 import { WebSecureStorage } from './web_secure_storage';
 
@@ -20,6 +21,7 @@ export function webPlatform(doc: Document, startPath: string | null): PlatformPo
     clipboard: webClipboard,
     startPath,
     appLifecycle: webAppLifecycle(doc),
+    fileSaver: webDownloadSaver(doc),
     appUpdate: new ServiceWorkerUpdates(),
     isNative: false,
   };

@@ -7,6 +7,7 @@ import { testAppConfig, type AppConfig } from '../core/config';
 import { ServicesProvider, createAppServices, type AppServices } from '../core/state/app_services';
 import { buildLightTheme } from '../core/theme/theme';
 import { FakeClipboard } from '../platform/clipboard';
+import { FakeFileSaver } from '../platform/file_saver';
 import type { PlatformPorts } from '../platform/platform';
 import { MemorySecureStorage } from '../platform/secure_storage';
 
@@ -21,6 +22,7 @@ export function createTestServices(
   return createAppServices(config, {
     secureStorage: new MemorySecureStorage(),
     clipboard: new FakeClipboard(),
+    fileSaver: new FakeFileSaver(),
     ...platform,
   });
 }

@@ -156,6 +156,38 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE books (
+        id INTEGER PRIMARY KEY,
+        clan_id INTEGER NOT NULL REFERENCES clans(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        from_generation INTEGER NOT NULL,
+        generation_name TEXT NOT NULL DEFAULT '',
+        member_id INTEGER NOT NULL DEFAULT 0,
+        start_page_num INTEGER NOT NULL DEFAULT 0,
+        paper TEXT NOT NULL DEFAULT 'A4',
+        landscape INTEGER NOT NULL DEFAULT 0,
+        scale REAL NOT NULL DEFAULT 1.0,
+        font_size REAL NOT NULL DEFAULT 12.0,
+        show_intro INTEGER NOT NULL DEFAULT 1,
+        status INTEGER NOT NULL DEFAULT 0,
+        made INTEGER NOT NULL DEFAULT 0,
+        error_message TEXT,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX books_clan ON books(clan_id, id);
+      CREATE TABLE book_files (
+        book_id INTEGER PRIMARY KEY REFERENCES books(id) ON DELETE CASCADE,
+        bytes BLOB NOT NULL,
+        pages INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function currentVersion(db: Database): number {

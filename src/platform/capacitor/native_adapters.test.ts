@@ -159,8 +159,12 @@ describe('NativeFileSaver', () => {
     const fs = new FakeFilesystem();
     const saver = new NativeFileSaver(fs);
     const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0xff, 0x00]);
-    expect(await saver.saveBook(bytes, 'Varn氏族谱.pdf')).toBe('Documents/Varn氏族谱.pdf');
-    expect(await saver.saveBook(bytes, 'Varn氏族谱.pdf')).toBe('Documents/Varn氏族谱 (2).pdf');
+    expect(
+      await saver.save({ bytes: bytes, fileName: 'Varn氏族谱.pdf', mimeType: 'application/pdf' }),
+    ).toBe('Documents/Varn氏族谱.pdf');
+    expect(
+      await saver.save({ bytes: bytes, fileName: 'Varn氏族谱.pdf', mimeType: 'application/pdf' }),
+    ).toBe('Documents/Varn氏族谱 (2).pdf');
     expect([...fs.files.keys()]).toEqual(['Varn氏族谱.pdf', 'Varn氏族谱 (2).pdf']);
     expect(
       Uint8Array.from(atob(fs.files.get('Varn氏族谱.pdf') ?? ''), (c) => c.charCodeAt(0)),
@@ -171,12 +175,18 @@ describe('NativeFileSaver', () => {
     const fs = new FakeFilesystem();
     fs.permission = 'prompt';
     const saver = new NativeFileSaver(fs);
-    await saver.saveBook(new Uint8Array([1]), 'a.pdf');
+    await saver.save({
+      bytes: new Uint8Array([1]),
+      fileName: 'a.pdf',
+      mimeType: 'application/pdf',
+    });
     expect(fs.requests).toBe(1);
 
     fs.permission = 'denied';
     fs.grantOnRequest = false;
-    await expect(saver.saveBook(new Uint8Array([1]), 'b.pdf')).rejects.toThrow('没有存储权限');
+    await expect(
+      saver.save({ bytes: new Uint8Array([1]), fileName: 'b.pdf', mimeType: 'application/pdf' }),
+    ).rejects.toThrow('没有存储权限');
     expect(fs.files.has('b.pdf')).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 // Books on Android go to the public Documents folder (the user finds them in the Files app).
 // An existing file is never overwritten: a second save of the same book gets " (2)".
-import type { FileSaver } from '../file_saver';
+import type { FileSaver, SaveFileRequest } from '../file_saver';
 import type { FilesystemPluginSlice } from './plugin_types';
 
 const documents = 'DOCUMENTS' as const;
@@ -35,12 +35,13 @@ export function toBase64(bytes: Uint8Array): string {
 export class NativeFileSaver implements FileSaver {
   constructor(private readonly fs: FilesystemPluginSlice) {}
 
-  async saveBook(bytes: Uint8Array, fileName: string): Promise<string> {
+  /** Writes into the app's Documents folder and answers the path the user finds it under. */
+  async save(request: SaveFileRequest): Promise<string> {
     await this.ensurePermission();
-    const name = await this.freeName(safePdfName(fileName));
+    const name = await this.freeName(safePdfName(request.fileName));
     await this.fs.writeFile({
       path: name,
-      data: toBase64(bytes),
+      data: toBase64(request.bytes),
       directory: documents,
       recursive: true,
     });

@@ -118,3 +118,15 @@ export const BindingStep = Object.freeze({
   /** Every step in wizard order. */
   values: Object.freeze<readonly BindingStep[]>(Object.values(bindingSteps)),
 });
+
+/** The state of a book on the server; an unknown or absent code reads as `draft`. */
+export const BookStatus = codedEnum(
+  [
+    ['draft', 0, '草稿'],
+    ['generating', 1, '生成中'],
+    ['completed', 2, '已完成'],
+    ['failed', 3, '失败'],
+  ],
+  'draft',
+);
+export type BookStatus = CodedMember<'draft' | 'generating' | 'completed' | 'failed'>;
