@@ -19,9 +19,20 @@ export interface ServerConfig {
   readonly corsOrigins: readonly string[];
   /** Further origins the served client may connect to (a separate API or realtime host). */
   readonly cspConnectSrc: readonly string[];
-  /** Failed sign-ins per phone number within the lock window before further attempts are refused. */
+  /** Failed sign-ins per phone number and address within the lock window before further attempts are refused. */
   readonly loginMaxFailures: number;
   readonly loginLockS: number;
+  /** Sign-ins and refreshes per client address per minute, across every phone number. */
+  readonly loginRatePerMin: number;
+  readonly refreshRatePerMin: number;
+  /** Password checks run at once, and how many more may wait for a turn before sign-ins get 429. */
+  readonly passwordConcurrency: number;
+  readonly passwordQueue: number;
+  /** A connection silent for this long is closed; a request must arrive whole within requestTimeoutS. */
+  readonly connectionTimeoutS: number;
+  readonly requestTimeoutS: number;
+  readonly keepAliveTimeoutS: number;
+  readonly maxConnections: number;
   /** Where log lines go (standard output when absent); tests pass their own stream. */
   readonly logStream?: { write(line: string): unknown };
 }
@@ -42,6 +53,14 @@ const DEFAULTS: ServerConfig = {
   cspConnectSrc: [],
   loginMaxFailures: 10,
   loginLockS: 600,
+  loginRatePerMin: 60,
+  refreshRatePerMin: 120,
+  passwordConcurrency: 2,
+  passwordQueue: 32,
+  connectionTimeoutS: 60,
+  requestTimeoutS: 30,
+  keepAliveTimeoutS: 5,
+  maxConnections: 1000,
 };
 
 function text(env: Env, key: string, fallback: string): string {
@@ -98,10 +117,32 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     cspConnectSrc: origins(env, 'CSP_CONNECT_SRC', false),
     loginMaxFailures: positiveInt(env, 'LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures),
     loginLockS: positiveInt(env, 'LOGIN_LOCK_S', DEFAULTS.loginLockS),
+    loginRatePerMin: positiveInt(env, 'LOGIN_RATE_PER_MIN', DEFAULTS.loginRatePerMin),
+    refreshRatePerMin: positiveInt(env, 'REFRESH_RATE_PER_MIN', DEFAULTS.refreshRatePerMin),
+    passwordConcurrency: positiveInt(env, 'PASSWORD_CONCURRENCY', DEFAULTS.passwordConcurrency),
+    passwordQueue: positiveInt(env, 'PASSWORD_QUEUE', DEFAULTS.passwordQueue, 0),
+    connectionTimeoutS: positiveInt(env, 'CONNECTION_TIMEOUT_S', DEFAULTS.connectionTimeoutS),
+    requestTimeoutS: positiveInt(env, 'REQUEST_TIMEOUT_S', DEFAULTS.requestTimeoutS),
+    keepAliveTimeoutS: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_S', DEFAULTS.keepAliveTimeoutS),
+    maxConnections: positiveInt(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections),
   };
 }
 
-/** Settings for tests: in-memory database and keys, no client, no log output. */
+/**
+ * Settings for tests: in-memory database and keys, no client, no log output, and per-address
+ * limits high enough for suites that sign in many times from one address (tests of the limits
+ * set their own).
+ */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...DEFAULTS, dataDir: null, staticDir: null, logLevel: 'silent', port: 0, ...overrides };
+  return {
+    ...DEFAULTS,
+    dataDir: null,
+    staticDir: null,
+    logLevel: 'silent',
+    port: 0,
+    loginRatePerMin: 10_000,
+    refreshRatePerMin: 10_000,
+    passwordQueue: 1_000,
+    ...overrides,
+  };
 }

@@ -121,6 +121,22 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Refresh-token families, the access-token deny-list, and the indexes that keep lists
+    // and name searches of a large clan quick.
+    version: 2,
+    sql: `
+      ALTER TABLE refresh_tokens ADD COLUMN family TEXT;
+      UPDATE refresh_tokens SET family = 'row-' || id WHERE family IS NULL;
+      CREATE INDEX refresh_tokens_family ON refresh_tokens(family);
+      CREATE INDEX refresh_tokens_expiry ON refresh_tokens(expires_at);
+      CREATE TABLE denied_tokens (
+        id TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX denied_tokens_expiry ON denied_tokens(expires_at);
+    `,
+  },
 ];
 
 export function currentVersion(db: Database): number {

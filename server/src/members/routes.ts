@@ -2,7 +2,7 @@
 // writes. Every call checks the sign-in, the permission code and the clan membership.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, requireClanMember, requirePermission } from '../auth/guard';
+import { authenticate, requireAnyClanPermission, requireClanPermission } from '../auth/guard';
 import type { AuthUser } from '../auth/users';
 import { ApiError, errors } from '../http/errors';
 import { ok, paged } from '../http/envelope';
@@ -223,17 +223,14 @@ export function memberRoutes(
     id: number,
     permission: string,
   ): { user: AuthUser; member: MemberRow } {
-    const user = requirePermission(request, permission);
+    requireAnyClanPermission(request, permission);
     const member = repo.find(id);
     if (!member) throw errors.memberNotFound(id);
-    requireClanMember(user, member.clan_id);
-    return { user, member };
+    return { user: requireClanPermission(request, member.clan_id, permission), member };
   }
 
   function clanScope(request: FastifyRequest, clanId: number): AuthUser {
-    const user = requirePermission(request, 'member:read');
-    requireClanMember(user, clanId);
-    return user;
+    return requireClanPermission(request, clanId, 'member:read');
   }
 
   function parentOf(member: MemberRow): { row: MemberRow; label: string } | null {
@@ -346,7 +343,7 @@ export function memberRoutes(
   );
 
   app.get('/api/v1/member-tags', (request) => {
-    requirePermission(request, 'member:read');
+    requireAnyClanPermission(request, 'member:read');
     return ok(repo.tags().map(tagJson));
   });
 
