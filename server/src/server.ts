@@ -87,9 +87,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       frameworkErrors: (error, request, reply) => {
         applySecurityHeaders(request, reply, config.corsOrigins, config.cspConnectSrc);
         void reply.header('cache-control', 'no-store');
-        const message =
-          error.code === 'FST_ERR_BAD_URL' ? '请求地址不合法' : '请求不合法';
-        return sendError(reply, new ApiError(400, 'INVALID_ARGUMENT', message));
+        const message = error.code === 'FST_ERR_BAD_URL' ? '请求地址不合法' : '请求不合法';
+        void sendError(reply, new ApiError(400, 'INVALID_ARGUMENT', message));
       },
       clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
         if (error.code === 'ECONNRESET' || !socket.writable) {

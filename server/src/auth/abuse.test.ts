@@ -107,7 +107,8 @@ describe('the sign-in lock', () => {
     expect((await login(s, PHONES.admin, 'demo1234', '10.9.9.10')).statusCode).toBe(200);
 
     const codes = [];
-    for (let i = 0; i < 4; i++) codes.push((await refresh(s, 'x'.repeat(43), '10.8.8.8')).statusCode);
+    for (let i = 0; i < 4; i++)
+      codes.push((await refresh(s, 'x'.repeat(43), '10.8.8.8')).statusCode);
     expect(codes).toEqual([401, 401, 401, 429]);
   });
 

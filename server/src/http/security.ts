@@ -49,7 +49,11 @@ export function applySecurityHeaders(
   });
   // API answers carry tokens and personal data: no cache may keep them. Routes that serve
   // pictures set their own policy over this one.
-  if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+  if (
+    request.url === '/api' ||
+    request.url.startsWith('/api/') ||
+    request.url.startsWith('/api?')
+  ) {
     void reply.header('cache-control', 'no-store');
   }
   const origin = request.headers.origin;

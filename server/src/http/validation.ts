@@ -72,7 +72,7 @@ export const buildValidator: ValidatorFactory = (externalSchemas, ajvOptions) =>
   type Options = Parameters<typeof factory>[1];
   const custom = (ajvOptions?.customOptions ?? {}) as Record<string, unknown>;
   const options = { ...ajvOptions, customOptions: custom, plugins: ajvOptions?.plugins ?? [] };
-  const coercing = factory(externalSchemas, options as Options);
+  const coercing = factory(externalSchemas, options);
   const strict = factory(externalSchemas, {
     ...options,
     customOptions: { ...custom, coerceTypes: false },
