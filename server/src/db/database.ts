@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { migrate } from './schema';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
 
 export const DATABASE_FILE = 'genealogy.sqlite';
 

@@ -1,6 +1,7 @@
 // Member storage: every statement is prepared once per database and takes its values as
 // parameters.
-import type { Db } from '../db/database';
+import type { Db, Statement } from '../db/database';
+import { containsQuery } from './name_index';
 
 export interface MemberRow extends MemberFields {
   readonly id: number;
@@ -83,11 +84,32 @@ const MEMBER_COLUMNS = `id, clan_id, surname, name, sex, nationality, tag_id, bi
   birth_place, qualifications, contribution, rank, introduction, recognized_generation, is_marry, is_alive,
   father_id, mother_id`;
 
+const NO_FILTER: ListFilter = { generation: null, sex: null, tagId: null, keyword: null };
+
+/** The list order: by generation (members without one last), then by id. */
+const ORDER = (t: string) =>
+  `${t}.recognized_generation IS NULL, ${t}.recognized_generation, ${t}.id`;
+
+/** The test of "the full name contains the text", as it always was (ASCII case folded). */
+const CONTAINS = (t: string, param: string) =>
+  `instr(lower(${t}.surname || ${t}.name), lower(${param})) > 0`;
+
+/** SQLite's lower(): ASCII letters only. */
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+const prefixed = (t: string) =>
+  MEMBER_COLUMNS.split(',')
+    .map((c) => `${t}.${c.trim()}`)
+    .join(', ');
+
 export class MemberRepo {
   private readonly byId;
-  private readonly listPage;
-  private readonly listCount;
-  private readonly searchStmt;
+  private readonly writeVersion;
+  private readonly exactSearch;
+  /** Statements of the list and search, made on first use for each shape of query. */
+  private readonly statements = new Map<string, Statement>();
+  /** Totals of list queries, valid while the member write counter stays the same. */
+  private readonly totals = new Map<string, { version: number; total: number }>();
   private readonly spousesStmt;
   private readonly childrenPage;
   private readonly childrenCount;
@@ -108,28 +130,12 @@ export class MemberRepo {
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`);
-    const filter = `clan_id = @clan
-      AND (@generation IS NULL OR recognized_generation = @generation)
-      AND (@sex IS NULL OR sex = @sex)
-      AND (@tag IS NULL OR tag_id = @tag)
-      AND (@keyword IS NULL OR instr(lower(surname || name), lower(@keyword)) > 0)`;
-    this.listPage = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE ${filter}
-      ORDER BY recognized_generation IS NULL, recognized_generation, id LIMIT @limit OFFSET @offset`);
-    this.listCount = db.prepare(`SELECT COUNT(*) AS total FROM members WHERE ${filter}`);
-    // A member matches on the given name or the full name; with a father's name the father
-    // must match too. Exact matches sort first so that the caller can keep only those.
-    this.searchStmt = db.prepare(`
-      SELECT ${MEMBER_COLUMNS.split(',')
-        .map((c) => `m.${c.trim()}`)
-        .join(', ')},
-        ((m.name = @child OR m.surname || m.name = @child)
-          AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)) AS exact
-      FROM members m LEFT JOIN members f ON f.id = m.father_id
-      WHERE m.clan_id = @clan
-        AND instr(lower(m.surname || m.name), lower(@child)) > 0
-        AND (@father IS NULL OR (f.id IS NOT NULL AND instr(lower(f.surname || f.name), lower(@father)) > 0))
-      ORDER BY exact DESC, m.recognized_generation IS NULL, m.recognized_generation, m.id
-      LIMIT @limit`);
+    this.writeVersion = db.prepare('SELECT version FROM member_writes WHERE id = 1').pluck();
+    this.exactSearch = db.prepare(`
+      SELECT ${prefixed('m')} FROM members m LEFT JOIN members f ON f.id = m.father_id
+      WHERE m.clan_id = @clan AND (m.name = @child OR m.surname || m.name = @child)
+        AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)
+      ORDER BY ${ORDER('m')} LIMIT @limit`);
     this.spousesStmt = db.prepare(`
       SELECT s.id, s.clan_id, p.id AS person_id, p.surname, p.name, p.sex, s.is_main, s.is_normal_form,
         s.spouse_type, s.marital_status, p.birth_records_prefix, p.birth_records, p.birth_place, s.brief, p.rank
@@ -190,35 +196,143 @@ export class MemberRepo {
     return this.byId.get(id) as MemberRow | undefined;
   }
 
+  private statement(key: string, sql: () => string): Statement {
+    let stmt = this.statements.get(key);
+    if (!stmt) {
+      stmt = this.db.prepare(sql());
+      this.statements.set(key, stmt);
+    }
+    return stmt;
+  }
+
+  /** The filters as SQL conditions on `m`, and the FTS query for the keyword (if it has one). */
+  private conditions(filter: ListFilter): { where: string; match: string | null } {
+    const parts = ['m.clan_id = @clan'];
+    if (filter.generation !== null) parts.push('m.recognized_generation = @generation');
+    if (filter.sex !== null) parts.push('m.sex = @sex');
+    if (filter.tagId !== null) parts.push('m.tag_id = @tag');
+    const match = filter.keyword === null ? null : containsQuery(filter.keyword);
+    if (filter.keyword !== null) parts.push(CONTAINS('m', '@keyword'));
+    return { where: parts.join(' AND '), match };
+  }
+
+  private shapeKey(filter: ListFilter, match: string | null): string {
+    return [
+      filter.generation !== null ? 'g' : '',
+      filter.sex !== null ? 's' : '',
+      filter.tagId !== null ? 't' : '',
+      filter.keyword === null ? '' : match === null ? 'k' : 'f',
+    ].join('');
+  }
+
+  /** The number of members matching the filter: counted once per change of the members. */
+  count(clanId: number, filter: ListFilter): number {
+    const version = this.writeVersion.get() as number;
+    const key = JSON.stringify([
+      clanId,
+      filter.generation,
+      filter.sex,
+      filter.tagId,
+      filter.keyword,
+    ]);
+    const cached = this.totals.get(key);
+    if (cached?.version === version) return cached.total;
+    const { where, match } = this.conditions(filter);
+    // With a keyword, the candidates come from the name index; otherwise from the indexes of
+    // the filters.
+    const stmt = this.statement(`count:${this.shapeKey(filter, match)}`, () =>
+      match === null
+        ? `SELECT COUNT(*) FROM members m WHERE ${where}`
+        : `SELECT COUNT(*) FROM member_names n CROSS JOIN members m ON m.id = n.rowid
+           WHERE n.chars MATCH @match AND ${where}`,
+    );
+    const total = stmt.pluck().get(this.params(clanId, filter, match)) as number;
+    if (this.totals.size >= 10_000) this.totals.clear();
+    this.totals.set(key, { version, total });
+    return total;
+  }
+
+  private params(clanId: number, filter: ListFilter, match: string | null) {
+    return {
+      clan: clanId,
+      ...(filter.generation !== null ? { generation: filter.generation } : {}),
+      ...(filter.sex !== null ? { sex: filter.sex } : {}),
+      ...(filter.tagId !== null ? { tag: filter.tagId } : {}),
+      ...(filter.keyword !== null ? { keyword: filter.keyword } : {}),
+      ...(match !== null ? { match } : {}),
+    };
+  }
+
+  /**
+   * Rows `offset ..< offset + limit` of the filter in list order. Two ways to get them: walk
+   * the clan in list order and test each row (cheap when matches are common), or take the
+   * matches from the name index and sort them (cheap when they are few). The total, known
+   * beforehand, tells which is cheaper.
+   */
+  private page(clanId: number, filter: ListFilter, offset: number, limit: number): MemberRow[] {
+    const { where, match } = this.conditions(filter);
+    const total = this.count(clanId, filter);
+    if (total === 0 || offset >= total) return [];
+    let useIndex = false;
+    if (match !== null) {
+      const clanSize = this.count(clanId, NO_FILTER);
+      const walk = ((offset + limit) * clanSize) / total;
+      useIndex = total * 4 < walk;
+    }
+    const order = filter.generation !== null ? 'm.id' : ORDER('m');
+    const stmt = this.statement(`page:${this.shapeKey(filter, match)}:${useIndex}`, () =>
+      useIndex
+        ? `SELECT ${prefixed('m')} FROM member_names n CROSS JOIN members m ON m.id = n.rowid
+           WHERE n.chars MATCH @match AND ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+        : `SELECT ${prefixed('m')} FROM members m WHERE ${where}
+           ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    );
+    const params = this.params(clanId, filter, useIndex ? match : null);
+    return stmt.all({ ...params, limit, offset }) as MemberRow[];
+  }
+
   list(
     clanId: number,
     filter: ListFilter,
     page: number,
     pageSize: number,
   ): { rows: MemberRow[]; total: number } {
-    const params = {
-      clan: clanId,
-      generation: filter.generation,
-      sex: filter.sex,
-      tag: filter.tagId,
-      keyword: filter.keyword,
-    };
-    const { total } = this.listCount.get(params) as { total: number };
-    const rows = this.listPage.all({
-      ...params,
-      limit: pageSize,
-      offset: (page - 1) * pageSize,
-    }) as MemberRow[];
-    return { rows, total };
+    const total = this.count(clanId, filter);
+    return { rows: this.page(clanId, filter, (page - 1) * pageSize, pageSize), total };
   }
 
   /** Members whose name contains `child` (and whose father's contains `father`); exact hits only when there are any. */
   search(clanId: number, child: string, father: string | null, limit: number): MemberRow[] {
-    const rows = this.searchStmt.all({ clan: clanId, child, father, limit }) as (MemberRow & {
-      exact: number;
-    })[];
-    const exact = rows.filter((r) => r.exact === 1);
-    return (exact.length > 0 ? exact : rows).map(({ exact: _exact, ...row }) => row);
+    const exact = this.exactSearch.all({ clan: clanId, child, father, limit }) as MemberRow[];
+    if (exact.length > 0) return exact;
+    const fatherMatch = father === null ? null : containsQuery(father);
+    if (father !== null && fatherMatch !== null) {
+      // Few members have a father of a given name: start from the fathers.
+      const stmt = this.statement(
+        'search:father',
+        () => `
+        SELECT ${prefixed('m')} FROM member_names n CROSS JOIN members f ON f.id = n.rowid
+          CROSS JOIN members m ON m.father_id = f.id
+        WHERE n.chars MATCH @fatherMatch AND ${CONTAINS('f', '@father')}
+          AND m.clan_id = @clan AND ${CONTAINS('m', '@child')}
+        ORDER BY ${ORDER('m')} LIMIT @limit`,
+      );
+      return stmt.all({ clan: clanId, child, father, fatherMatch, limit }) as MemberRow[];
+    }
+    const rows = this.page(
+      clanId,
+      { ...NO_FILTER, keyword: child },
+      0,
+      father === null ? limit : 1_000_000,
+    );
+    if (father === null) return rows;
+    // A father's name without a letter or digit: test the fathers of the name's matches.
+    return rows
+      .filter((row) => {
+        const f = row.father_id === null ? undefined : this.find(row.father_id);
+        return f !== undefined && asciiLower(`${f.surname}${f.name}`).includes(asciiLower(father));
+      })
+      .slice(0, limit);
   }
 
   spouses(memberId: number): SpouseRow[] {
