@@ -351,7 +351,8 @@ describe('connections', () => {
 
   it('closes a connection that never sends anything', async () => {
     const { closed } = await open();
-    expect(await closed).toBe('');
+    // Closed silently by the idle limit, or with a 408 when the request deadline wins.
+    expect(await closed).toMatch(/^$|^HTTP\/1\.1 408/);
   });
 
   it('closes a connection that trickles its headers, with 408 in the envelope', async () => {

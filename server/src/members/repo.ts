@@ -84,6 +84,9 @@ const MEMBER_COLUMNS = `id, clan_id, surname, name, sex, nationality, tag_id, bi
   birth_place, qualifications, contribution, rank, introduction, recognized_generation, is_marry, is_alive,
   father_id, mother_id`;
 
+/** At most this many ids are kept in keyword match lists (8 bytes each). */
+const MATCH_BUDGET = 2_000_000;
+
 const NO_FILTER: ListFilter = { generation: null, sex: null, tagId: null, keyword: null };
 
 /** The list order: by generation (members without one last), then by id. */
@@ -110,6 +113,8 @@ export class MemberRepo {
   private readonly statements = new Map<string, Statement>();
   /** Totals of list queries, valid while the member write counter stays the same. */
   private readonly totals = new Map<string, { version: number; total: number }>();
+  private readonly matches = new Map<string, { version: number; ids: Float64Array }>();
+  private matchedIds = 0;
   private readonly spousesStmt;
   private readonly childrenPage;
   private readonly childrenCount;
@@ -133,7 +138,9 @@ export class MemberRepo {
     this.writeVersion = db.prepare('SELECT version FROM member_writes WHERE id = 1').pluck();
     this.exactSearch = db.prepare(`
       SELECT ${prefixed('m')} FROM members m LEFT JOIN members f ON f.id = m.father_id
-      WHERE m.clan_id = @clan AND (m.name = @child OR m.surname || m.name = @child)
+      WHERE m.id IN (
+          SELECT id FROM members WHERE clan_id = @clan AND name = @child
+          UNION ALL SELECT id FROM members WHERE clan_id = @clan AND surname || name = @child)
         AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)
       ORDER BY ${ORDER('m')} LIMIT @limit`);
     this.spousesStmt = db.prepare(`
@@ -225,31 +232,59 @@ export class MemberRepo {
     ].join('');
   }
 
+  private cacheKey(clanId: number, filter: ListFilter): string {
+    return JSON.stringify([clanId, filter.generation, filter.sex, filter.tagId, filter.keyword]);
+  }
+
   /** The number of members matching the filter: counted once per change of the members. */
   count(clanId: number, filter: ListFilter): number {
+    if (filter.keyword !== null) return this.matchingIds(clanId, filter).length;
     const version = this.writeVersion.get() as number;
-    const key = JSON.stringify([
-      clanId,
-      filter.generation,
-      filter.sex,
-      filter.tagId,
-      filter.keyword,
-    ]);
+    const key = this.cacheKey(clanId, filter);
     const cached = this.totals.get(key);
     if (cached?.version === version) return cached.total;
-    const { where, match } = this.conditions(filter);
-    // With a keyword, the candidates come from the name index; otherwise from the indexes of
-    // the filters.
-    const stmt = this.statement(`count:${this.shapeKey(filter, match)}`, () =>
-      match === null
-        ? `SELECT COUNT(*) FROM members m WHERE ${where}`
-        : `SELECT COUNT(*) FROM member_names n CROSS JOIN members m ON m.id = n.rowid
-           WHERE n.chars MATCH @match AND ${where}`,
+    const { where } = this.conditions(filter);
+    const stmt = this.statement(
+      `count:${this.shapeKey(filter, null)}`,
+      () => `SELECT COUNT(*) FROM members m WHERE ${where}`,
     );
-    const total = stmt.pluck().get(this.params(clanId, filter, match)) as number;
+    const total = stmt.pluck().get(this.params(clanId, filter, null)) as number;
     if (this.totals.size >= 10_000) this.totals.clear();
     this.totals.set(key, { version, total });
     return total;
+  }
+
+  /**
+   * The ids of the members matching a keyword filter, in list order, taken from the name
+   * index and kept until the members change: a common character matches a whole generation,
+   * which neither a walk in list order (the matches sit at the far end) nor a sort per page
+   * would serve quickly.
+   */
+  private matchingIds(clanId: number, filter: ListFilter): Float64Array {
+    const version = this.writeVersion.get() as number;
+    const key = this.cacheKey(clanId, filter);
+    const cached = this.matches.get(key);
+    if (cached?.version === version) return cached.ids;
+    const { where, match } = this.conditions(filter);
+    const order = filter.generation !== null ? 'm.id' : ORDER('m');
+    const stmt = this.statement(`ids:${this.shapeKey(filter, match)}`, () =>
+      match === null
+        ? `SELECT m.id FROM members m WHERE ${where} ORDER BY ${order}`
+        : `SELECT m.id FROM member_names n CROSS JOIN members m ON m.id = n.rowid
+           WHERE n.chars MATCH @match AND ${where} ORDER BY ${order}`,
+    );
+    const ids = Float64Array.from(stmt.pluck().all(this.params(clanId, filter, match)) as number[]);
+    if (cached) this.matchedIds -= cached.ids.length;
+    this.matches.delete(key);
+    // Bounded memory: the oldest lists go first.
+    for (const [oldKey, old] of this.matches) {
+      if (this.matchedIds + ids.length <= MATCH_BUDGET) break;
+      this.matches.delete(oldKey);
+      this.matchedIds -= old.ids.length;
+    }
+    this.matches.set(key, { version, ids });
+    this.matchedIds += ids.length;
+    return ids;
   }
 
   private params(clanId: number, filter: ListFilter, match: string | null) {
@@ -263,32 +298,22 @@ export class MemberRepo {
     };
   }
 
-  /**
-   * Rows `offset ..< offset + limit` of the filter in list order. Two ways to get them: walk
-   * the clan in list order and test each row (cheap when matches are common), or take the
-   * matches from the name index and sort them (cheap when they are few). The total, known
-   * beforehand, tells which is cheaper.
-   */
+  /** Rows `offset ..< offset + limit` of the filter in list order. */
   private page(clanId: number, filter: ListFilter, offset: number, limit: number): MemberRow[] {
-    const { where, match } = this.conditions(filter);
+    if (filter.keyword !== null) {
+      return this.rowsOf(this.matchingIds(clanId, filter).subarray(offset, offset + limit));
+    }
     const total = this.count(clanId, filter);
     if (total === 0 || offset >= total) return [];
-    let useIndex = false;
-    if (match !== null) {
-      const clanSize = this.count(clanId, NO_FILTER);
-      const walk = ((offset + limit) * clanSize) / total;
-      useIndex = total * 4 < walk;
-    }
+    const { where } = this.conditions(filter);
     const order = filter.generation !== null ? 'm.id' : ORDER('m');
-    const stmt = this.statement(`page:${this.shapeKey(filter, match)}:${useIndex}`, () =>
-      useIndex
-        ? `SELECT ${prefixed('m')} FROM member_names n CROSS JOIN members m ON m.id = n.rowid
-           WHERE n.chars MATCH @match AND ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`
-        : `SELECT ${prefixed('m')} FROM members m WHERE ${where}
-           ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    const stmt = this.statement(
+      `page:${this.shapeKey(filter, null)}`,
+      () =>
+        `SELECT ${prefixed('m')} FROM members m WHERE ${where}
+       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     );
-    const params = this.params(clanId, filter, useIndex ? match : null);
-    return stmt.all({ ...params, limit, offset }) as MemberRow[];
+    return stmt.all({ ...this.params(clanId, filter, null), limit, offset }) as MemberRow[];
   }
 
   list(
@@ -305,9 +330,13 @@ export class MemberRepo {
   search(clanId: number, child: string, father: string | null, limit: number): MemberRow[] {
     const exact = this.exactSearch.all({ clan: clanId, child, father, limit }) as MemberRow[];
     if (exact.length > 0) return exact;
-    const fatherMatch = father === null ? null : containsQuery(father);
-    if (father !== null && fatherMatch !== null) {
-      // Few members have a father of a given name: start from the fathers.
+    const childIds = this.matchingIds(clanId, { ...NO_FILTER, keyword: child });
+    if (father === null) return this.rowsOf(childIds.subarray(0, limit));
+    const fatherMatch = containsQuery(father);
+    const fathers =
+      fatherMatch === null ? Infinity : this.count(clanId, { ...NO_FILTER, keyword: father });
+    if (fatherMatch !== null && fathers < childIds.length) {
+      // Fewer fathers than children match: start from the fathers.
       const stmt = this.statement(
         'search:father',
         () => `
@@ -319,20 +348,20 @@ export class MemberRepo {
       );
       return stmt.all({ clan: clanId, child, father, fatherMatch, limit }) as MemberRow[];
     }
-    const rows = this.page(
-      clanId,
-      { ...NO_FILTER, keyword: child },
-      0,
-      father === null ? limit : 1_000_000,
-    );
-    if (father === null) return rows;
-    // A father's name without a letter or digit: test the fathers of the name's matches.
-    return rows
-      .filter((row) => {
-        const f = row.father_id === null ? undefined : this.find(row.father_id);
-        return f !== undefined && asciiLower(`${f.surname}${f.name}`).includes(asciiLower(father));
-      })
-      .slice(0, limit);
+    // Otherwise walk the name's matches in order and test their fathers.
+    const found: MemberRow[] = [];
+    const wanted = asciiLower(father);
+    for (const id of childIds) {
+      const row = this.find(id);
+      const f = row?.father_id == null ? undefined : this.find(row.father_id);
+      if (row && f && asciiLower(`${f.surname}${f.name}`).includes(wanted)) found.push(row);
+      if (found.length >= limit) break;
+    }
+    return found;
+  }
+
+  private rowsOf(ids: Float64Array): MemberRow[] {
+    return [...ids].map((id) => this.find(id)).filter((row) => row !== undefined);
   }
 
   spouses(memberId: number): SpouseRow[] {
