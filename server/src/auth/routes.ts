@@ -1,8 +1,8 @@
 // Sign-in, token refresh, sign-out, the user and the user's context and clans.
-import type { FastifyInstance } from 'fastify';
 import type { ServerServices } from '../services';
 import { ApiError, errors } from '../http/errors';
 import { ok } from '../http/envelope';
+import { idParams, idSchema, type RoutePlugin } from '../http/route_plugin';
 import { authenticate, currentUser, requireClanMember } from './guard';
 import { dummyHash, verifyPassword } from './passwords';
 import { LoginThrottle } from './throttle';
@@ -31,15 +31,7 @@ const refreshSchema = {
 const contextSchema = {
   querystring: {
     type: 'object',
-    properties: { clan_id: { type: 'integer', minimum: 1, maximum: 9_007_199_254_740_991 } },
-  },
-} as const;
-
-const idParams = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'integer', minimum: 1, maximum: 9_007_199_254_740_991 } },
+    properties: { clan_id: idSchema },
   },
 } as const;
 
@@ -58,11 +50,7 @@ export function userJson(services: ServerServices, row: UserRow) {
   };
 }
 
-export async function authRoutes(
-  app: FastifyInstance,
-  options: { services: ServerServices },
-): Promise<void> {
-  const { services } = options;
+export const authRoutes: RoutePlugin = async (app, { services }) => {
   const { config } = services;
   const auth = authenticate(services);
   // One hash to compare against when the phone number is unknown, so both cases take as long.
@@ -81,7 +69,7 @@ export async function authRoutes(
     };
   }
 
-  app.post<{ Body: { phone_no: string; password: string } }>(
+  app.post(
     '/api/v1/auth/login',
     { schema: loginSchema, config: perMinute(config.loginRatePerMin) },
     async (request) => {
@@ -116,7 +104,7 @@ export async function authRoutes(
     },
   );
 
-  app.post<{ Body: { refresh_token: string } }>(
+  app.post(
     '/api/v1/auth/refresh',
     { schema: refreshSchema, config: perMinute(config.refreshRatePerMin) },
     async (request) => {
@@ -148,40 +136,32 @@ export async function authRoutes(
 
   // The role and codes of one clan: the one asked for with ?clan_id=, else the user's first
   // clan (the one the client selects first); the account's own role for a user in no clan.
-  app.get<{ Querystring: { clan_id?: number } }>(
-    '/api/v1/me/context',
-    { onRequest: auth, schema: contextSchema },
-    (request) => {
-      const user = currentUser(request);
-      const row = services.users.find(user.id);
-      const clanId = request.query.clan_id ?? user.clanIds[0];
-      if (clanId !== undefined) requireClanMember(user, clanId);
-      const role = clanId === undefined ? undefined : user.clanRoles.get(clanId);
-      return ok({
-        user_id: user.id,
-        roles: role === undefined ? user.roles : [role],
-        permissions: [...(clanId === undefined ? user.permissions : user.permissionsIn(clanId))],
-        clan_ids: user.clanIds,
-        status: row?.status ?? 1,
-      });
-    },
-  );
+  app.get('/api/v1/me/context', { onRequest: auth, schema: contextSchema }, (request) => {
+    const user = currentUser(request);
+    const row = services.users.find(user.id);
+    const clanId = request.query.clan_id ?? user.clanIds[0];
+    if (clanId !== undefined) requireClanMember(user, clanId);
+    const role = clanId === undefined ? undefined : user.clanRoles.get(clanId);
+    return ok({
+      user_id: user.id,
+      roles: role === undefined ? user.roles : [role],
+      permissions: [...(clanId === undefined ? user.permissions : user.permissionsIn(clanId))],
+      clan_ids: user.clanIds,
+      status: row?.status ?? 1,
+    });
+  });
 
   app.get('/api/v1/me/clans', { onRequest: auth }, (request) => {
     return ok(services.users.clans(currentUser(request).id));
   });
 
   // Avatars are shown in the drawer as plain images, so they need no token.
-  app.get<{ Params: { id: number } }>(
-    '/api/v1/users/:id/avatar',
-    { schema: idParams },
-    async (request, reply) => {
-      const avatar = services.users.avatar(request.params.id);
-      if (!avatar) throw errors.notFound('AVATAR_NOT_FOUND', '该用户没有头像');
-      return reply
-        .type(avatar.type)
-        .header('cache-control', 'public, max-age=3600')
-        .send(avatar.bytes);
-    },
-  );
-}
+  app.get('/api/v1/users/:id/avatar', { schema: { params: idParams } }, async (request, reply) => {
+    const avatar = services.users.avatar(request.params.id);
+    if (!avatar) throw errors.notFound('AVATAR_NOT_FOUND', '该用户没有头像');
+    return reply
+      .type(avatar.type)
+      .header('cache-control', 'public, max-age=3600')
+      .send(avatar.bytes);
+  });
+};
