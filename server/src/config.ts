@@ -56,7 +56,7 @@ const DEFAULTS: ServerConfig = {
   loginRatePerMin: 60,
   refreshRatePerMin: 120,
   passwordConcurrency: 2,
-  passwordQueue: 32,
+  passwordQueue: 256,
   connectionTimeoutS: 60,
   requestTimeoutS: 30,
   keepAliveTimeoutS: 5,

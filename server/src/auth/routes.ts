@@ -86,8 +86,9 @@ export const authRoutes: RoutePlugin = async (app, { services }) => {
       const row = services.users.findByPhone(phone);
       let valid: boolean;
       try {
-        valid = await services.passwordQueue.run(() =>
-          verifyPassword(request.body.password, row?.password_hash ?? decoyHash),
+        valid = await services.passwordQueue.run(
+          () => verifyPassword(request.body.password, row?.password_hash ?? decoyHash),
+          () => request.raw.socket?.destroyed === true,
         );
       } catch (error) {
         throttle.cancel(key);

@@ -100,6 +100,39 @@ const CONTAINS = (t: string, param: string) =>
 /** SQLite's lower(): ASCII letters only. */
 const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
+/**
+ * A member row from the columns in MEMBER_COLUMNS order. Statements that read members run in
+ * raw mode and build rows here: better-sqlite3 builds objects of 19 named columns more than
+ * twice as slowly, which was most of the time of a list page.
+ */
+function memberRow(r: unknown[]): MemberRow {
+  return {
+    id: r[0] as number,
+    clan_id: r[1] as number,
+    surname: r[2] as string,
+    name: r[3] as string,
+    sex: r[4] as number,
+    nationality: r[5] as string | null,
+    tag_id: r[6] as number | null,
+    birth_records_prefix: r[7] as string | null,
+    birth_records: r[8] as string | null,
+    birth_place: r[9] as string | null,
+    qualifications: r[10] as string | null,
+    contribution: r[11] as number | null,
+    rank: r[12] as number | null,
+    introduction: r[13] as string | null,
+    recognized_generation: r[14] as number | null,
+    is_marry: r[15] as number | null,
+    is_alive: r[16] as number | null,
+    father_id: r[17] as number | null,
+    mother_id: r[18] as number | null,
+  };
+}
+
+function memberRows(rows: unknown): MemberRow[] {
+  return (rows as unknown[][]).map(memberRow);
+}
+
 const prefixed = (t: string) =>
   MEMBER_COLUMNS.split(',')
     .map((c) => `${t}.${c.trim()}`)
@@ -134,15 +167,19 @@ export class MemberRepo {
   private readonly deleteMember;
 
   constructor(private readonly db: Db) {
-    this.byId = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`);
+    this.byId = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).raw();
     this.writeVersion = db.prepare('SELECT version FROM member_writes WHERE id = 1').pluck();
-    this.exactSearch = db.prepare(`
+    this.exactSearch = db
+      .prepare(
+        `
       SELECT ${prefixed('m')} FROM members m LEFT JOIN members f ON f.id = m.father_id
       WHERE m.id IN (
           SELECT id FROM members WHERE clan_id = @clan AND name = @child
           UNION ALL SELECT id FROM members WHERE clan_id = @clan AND surname || name = @child)
         AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)
-      ORDER BY ${ORDER('m')} LIMIT @limit`);
+      ORDER BY ${ORDER('m')} LIMIT @limit`,
+      )
+      .raw();
     this.spousesStmt = db.prepare(`
       SELECT s.id, s.clan_id, p.id AS person_id, p.surname, p.name, p.sex, s.is_main, s.is_normal_form,
         s.spouse_type, s.marital_status, p.birth_records_prefix, p.birth_records, p.birth_place, s.brief, p.rank
@@ -150,9 +187,12 @@ export class MemberRepo {
       JOIN members p ON p.id = CASE WHEN s.member_id = @id THEN s.person_id ELSE s.member_id END
       WHERE s.member_id = @id OR s.person_id = @id
       ORDER BY s.is_main DESC, s.rank IS NULL, s.rank, s.id`);
-    this.childrenPage =
-      db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE father_id = @id OR mother_id = @id
-      ORDER BY rank IS NULL, rank, id LIMIT @limit OFFSET @offset`);
+    this.childrenPage = db
+      .prepare(
+        `SELECT ${MEMBER_COLUMNS} FROM members WHERE father_id = @id OR mother_id = @id
+      ORDER BY rank IS NULL, rank, id LIMIT @limit OFFSET @offset`,
+      )
+      .raw();
     this.childrenCount = db.prepare(
       'SELECT COUNT(*) AS total FROM members WHERE father_id = @id OR mother_id = @id',
     );
@@ -200,7 +240,8 @@ export class MemberRepo {
   }
 
   find(id: number): MemberRow | undefined {
-    return this.byId.get(id) as MemberRow | undefined;
+    const row = this.byId.get(id) as unknown[] | undefined;
+    return row ? memberRow(row) : undefined;
   }
 
   private statement(key: string, sql: () => string): Statement {
@@ -313,7 +354,7 @@ export class MemberRepo {
         `SELECT ${prefixed('m')} FROM members m WHERE ${where}
        ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     );
-    return stmt.all({ ...this.params(clanId, filter, null), limit, offset }) as MemberRow[];
+    return memberRows(stmt.raw().all({ ...this.params(clanId, filter, null), limit, offset }));
   }
 
   list(
@@ -328,7 +369,7 @@ export class MemberRepo {
 
   /** Members whose name contains `child` (and whose father's contains `father`); exact hits only when there are any. */
   search(clanId: number, child: string, father: string | null, limit: number): MemberRow[] {
-    const exact = this.exactSearch.all({ clan: clanId, child, father, limit }) as MemberRow[];
+    const exact = memberRows(this.exactSearch.all({ clan: clanId, child, father, limit }));
     if (exact.length > 0) return exact;
     const childIds = this.matchingIds(clanId, { ...NO_FILTER, keyword: child });
     if (father === null) return this.rowsOf(childIds.subarray(0, limit));
@@ -346,7 +387,7 @@ export class MemberRepo {
           AND m.clan_id = @clan AND ${CONTAINS('m', '@child')}
         ORDER BY ${ORDER('m')} LIMIT @limit`,
       );
-      return stmt.all({ clan: clanId, child, father, fatherMatch, limit }) as MemberRow[];
+      return memberRows(stmt.raw().all({ clan: clanId, child, father, fatherMatch, limit }));
     }
     // Otherwise walk the name's matches in order and test their fathers.
     const found: MemberRow[] = [];
@@ -370,11 +411,9 @@ export class MemberRepo {
 
   children(memberId: number, page: number, pageSize: number): { rows: MemberRow[]; total: number } {
     const { total } = this.childrenCount.get({ id: memberId }) as { total: number };
-    const rows = this.childrenPage.all({
-      id: memberId,
-      limit: pageSize,
-      offset: (page - 1) * pageSize,
-    }) as MemberRow[];
+    const rows = memberRows(
+      this.childrenPage.all({ id: memberId, limit: pageSize, offset: (page - 1) * pageSize }),
+    );
     return { rows, total };
   }
 
