@@ -27,7 +27,12 @@ export interface KeyPair {
   readonly privateKey: KeyObject;
   readonly publicKey: KeyObject;
   readonly kid: string;
+  /** Tokens whose signature was already checked with this key (a client sends one token many times). */
+  readonly verified: Map<string, AccessClaims>;
 }
+
+/** Checked tokens kept per key; the oldest go first. */
+const VERIFIED_CACHE_SIZE = 10_000;
 
 const ALG = 'RS256';
 const ISSUER = 'varn-demo';
@@ -49,6 +54,7 @@ export async function loadKeyPair(dataDir: string | null): Promise<KeyPair> {
         privateKey: createPrivateKey(readFileSync(privatePath, 'utf8')),
         publicKey: createPublicKey(publicPem),
         kid: kidOf(publicPem),
+        verified: new Map(),
       };
     }
   }
@@ -64,7 +70,7 @@ export async function loadKeyPair(dataDir: string | null): Promise<KeyPair> {
     chmodSync(privatePath, 0o600);
     writeFileSync(join(dataDir, PUBLIC_KEY_FILE), publicPem);
   }
-  return { privateKey, publicKey, kid: kidOf(publicPem) };
+  return { privateKey, publicKey, kid: kidOf(publicPem), verified: new Map() };
 }
 
 export interface AccessClaims {
@@ -112,6 +118,25 @@ function invalid(): ApiError {
 
 /** The claims of a valid token; TOKEN_EXPIRED or UNAUTHENTICATED otherwise. Runs synchronously. */
 export function verifyAccessTokenSync(keys: KeyPair, token: string): AccessClaims {
+  const known = keys.verified.get(token);
+  if (known) {
+    if (known.exp <= Math.floor(Date.now() / 1000)) {
+      keys.verified.delete(token);
+      throw errors.tokenExpired();
+    }
+    return known;
+  }
+  const claims = checkSignedToken(keys, token);
+  if (keys.verified.size >= VERIFIED_CACHE_SIZE) {
+    const oldest = keys.verified.keys().next();
+    if (!oldest.done) keys.verified.delete(oldest.value);
+  }
+  keys.verified.set(token, claims);
+  return claims;
+}
+
+function checkSignedToken(keys: KeyPair, token: string): AccessClaims {
+  if (token.length > 4096) throw invalid();
   const parts = token.split('.');
   if (parts.length !== 3) throw invalid();
   const [headerPart = '', payloadPart = '', signaturePart = ''] = parts;
@@ -285,8 +310,9 @@ export class RefreshTokenStore {
  */
 export class AccessDenyList {
   private readonly insert;
-  private readonly find;
   private readonly pruneStmt;
+  /** The table, mirrored in memory: it is read on every request and written on sign-out only. */
+  private readonly denied = new Map<string, number>();
 
   constructor(
     db: Db,
@@ -295,26 +321,38 @@ export class AccessDenyList {
     this.insert = db.prepare(
       'INSERT INTO denied_tokens (id, expires_at) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET expires_at = max(expires_at, excluded.expires_at)',
     );
-    this.find = db.prepare('SELECT 1 FROM denied_tokens WHERE id IN (?, ?) AND expires_at > ?');
     this.pruneStmt = db.prepare('DELETE FROM denied_tokens WHERE expires_at <= ?');
+    const rows = db
+      .prepare('SELECT id, expires_at FROM denied_tokens WHERE expires_at > ?')
+      .all(Date.now()) as { id: string; expires_at: number }[];
+    for (const row of rows) this.denied.set(row.id, row.expires_at);
+  }
+
+  private add(id: string, expiresAt: number): void {
+    this.insert.run(id, expiresAt);
+    this.denied.set(id, Math.max(expiresAt, this.denied.get(id) ?? 0));
   }
 
   /** Refuses one access token until its expiry (seconds since the epoch). */
   denyToken(jti: string, expS: number): void {
-    this.insert.run(`jti:${jti}`, expS * 1000);
+    this.add(`jti:${jti}`, expS * 1000);
   }
 
   /** Refuses every access token issued with the family (they all expire within one lifetime). */
   denyFamily(family: string): void {
-    this.insert.run(`fam:${family}`, Date.now() + this.accessTtlS * 1000);
+    this.add(`fam:${family}`, Date.now() + this.accessTtlS * 1000);
   }
 
   isDenied(claims: AccessClaims, now = Date.now()): boolean {
-    const family = claims.family === null ? '' : `fam:${claims.family}`;
-    return this.find.get(`jti:${claims.jti}`, family, now) !== undefined;
+    const byId = this.denied.get(`jti:${claims.jti}`);
+    if (byId !== undefined && byId > now) return true;
+    if (claims.family === null) return false;
+    const byFamily = this.denied.get(`fam:${claims.family}`);
+    return byFamily !== undefined && byFamily > now;
   }
 
   prune(now = Date.now()): number {
+    for (const [id, expiresAt] of this.denied) if (expiresAt <= now) this.denied.delete(id);
     return this.pruneStmt.run(now).changes;
   }
 }

@@ -87,6 +87,9 @@ const MEMBER_COLUMNS = `id, clan_id, surname, name, sex, nationality, tag_id, bi
 /** At most this many ids are kept in keyword match lists (8 bytes each). */
 const MATCH_BUDGET = 2_000_000;
 
+/** Member rows kept in memory (about half a kilobyte each). */
+const ROW_CACHE_SIZE = 60_000;
+
 const NO_FILTER: ListFilter = { generation: null, sex: null, tagId: null, keyword: null };
 
 /** The list order: by generation (members without one last), then by id. */
@@ -148,6 +151,9 @@ export class MemberRepo {
   private readonly totals = new Map<string, { version: number; total: number }>();
   private readonly matches = new Map<string, { version: number; ids: Float64Array }>();
   private matchedIds = 0;
+  /** Member rows by id, valid while the member write counter stays the same. */
+  private readonly rowCache = new Map<number, MemberRow>();
+  private rowCacheVersion = -1;
   private readonly spousesStmt;
   private readonly childrenPage;
   private readonly childrenCount;
@@ -240,8 +246,31 @@ export class MemberRepo {
   }
 
   find(id: number): MemberRow | undefined {
-    const row = this.byId.get(id) as unknown[] | undefined;
-    return row ? memberRow(row) : undefined;
+    this.checkRowCache();
+    return this.cachedRow(id);
+  }
+
+  /** Drops the cached rows once any member has changed. */
+  private checkRowCache(): void {
+    const version = this.writeVersion.get() as number;
+    if (version !== this.rowCacheVersion) {
+      this.rowCache.clear();
+      this.rowCacheVersion = version;
+    }
+  }
+
+  private cachedRow(id: number): MemberRow | undefined {
+    const cached = this.rowCache.get(id);
+    if (cached) return cached;
+    const raw = this.byId.get(id) as unknown[] | undefined;
+    if (!raw) return undefined;
+    const row = memberRow(raw);
+    if (this.rowCache.size >= ROW_CACHE_SIZE) {
+      const oldest = this.rowCache.keys().next();
+      if (!oldest.done) this.rowCache.delete(oldest.value);
+    }
+    this.rowCache.set(id, row);
+    return row;
   }
 
   private statement(key: string, sql: () => string): Statement {
@@ -348,13 +377,17 @@ export class MemberRepo {
     if (total === 0 || offset >= total) return [];
     const { where } = this.conditions(filter);
     const order = filter.generation !== null ? 'm.id' : ORDER('m');
+    // The ids come from the index alone; the rows from the row cache.
     const stmt = this.statement(
       `page:${this.shapeKey(filter, null)}`,
       () =>
-        `SELECT ${prefixed('m')} FROM members m WHERE ${where}
+        `SELECT m.id FROM members m WHERE ${where}
        ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     );
-    return memberRows(stmt.raw().all({ ...this.params(clanId, filter, null), limit, offset }));
+    const ids = stmt
+      .pluck()
+      .all({ ...this.params(clanId, filter, null), limit, offset }) as number[];
+    return this.rowsOf(ids);
   }
 
   list(
@@ -401,8 +434,14 @@ export class MemberRepo {
     return found;
   }
 
-  private rowsOf(ids: Float64Array): MemberRow[] {
-    return [...ids].map((id) => this.find(id)).filter((row) => row !== undefined);
+  private rowsOf(ids: ArrayLike<number>): MemberRow[] {
+    this.checkRowCache();
+    const rows: MemberRow[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const row = this.cachedRow(ids[i] ?? 0);
+      if (row) rows.push(row);
+    }
+    return rows;
   }
 
   spouses(memberId: number): SpouseRow[] {
