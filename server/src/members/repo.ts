@@ -177,15 +177,14 @@ export class MemberRepo {
     this.writeVersion = db.prepare('SELECT version FROM member_writes WHERE id = 1').pluck();
     this.exactSearch = db
       .prepare(
-        `
-      SELECT ${prefixed('m')} FROM members m LEFT JOIN members f ON f.id = m.father_id
-      WHERE m.id IN (
-          SELECT id FROM members WHERE clan_id = @clan AND name = @child
-          UNION ALL SELECT id FROM members WHERE clan_id = @clan AND surname || name = @child)
-        AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)
-      ORDER BY ${ORDER('m')} LIMIT @limit`,
+        `SELECT m.id FROM members m LEFT JOIN members f ON f.id = m.father_id
+        WHERE m.id IN (
+            SELECT id FROM members WHERE clan_id = @clan AND name = @child
+            UNION ALL SELECT id FROM members WHERE clan_id = @clan AND surname || name = @child)
+          AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)
+        ORDER BY ${ORDER('m')} LIMIT @limit`,
       )
-      .raw();
+      .pluck();
     this.spousesStmt = db.prepare(`
       SELECT s.id, s.clan_id, p.id AS person_id, p.surname, p.name, p.sex, s.is_main, s.is_normal_form,
         s.spouse_type, s.marital_status, p.birth_records_prefix, p.birth_records, p.birth_place, s.brief, p.rank
@@ -402,7 +401,9 @@ export class MemberRepo {
 
   /** Members whose name contains `child` (and whose father's contains `father`); exact hits only when there are any. */
   search(clanId: number, child: string, father: string | null, limit: number): MemberRow[] {
-    const exact = memberRows(this.exactSearch.all({ clan: clanId, child, father, limit }));
+    const exact = this.rowsOf(
+      this.exactSearch.all({ clan: clanId, child, father, limit }) as number[],
+    );
     if (exact.length > 0) return exact;
     const childIds = this.matchingIds(clanId, { ...NO_FILTER, keyword: child });
     if (father === null) return this.rowsOf(childIds.subarray(0, limit));
