@@ -145,7 +145,12 @@ export const MIGRATIONS: readonly Migration[] = [
         ON members(clan_id, sex, recognized_generation IS NULL, recognized_generation, id);
       CREATE INDEX members_clan_tag
         ON members(clan_id, tag_id, recognized_generation IS NULL, recognized_generation, id);
-      CREATE INDEX members_clan_full_name ON members(clan_id, surname || name);
+      -- Exact name search: namesakes are many (hundreds share a common given name), so these
+      -- yield them already in list order.
+      CREATE INDEX members_clan_name_order
+        ON members(clan_id, name, recognized_generation IS NULL, recognized_generation, id);
+      CREATE INDEX members_clan_full_name
+        ON members(clan_id, (surname || name), recognized_generation IS NULL, recognized_generation, id);
       ${NAME_INDEX_SQL}
       -- Bumped by every change of a member, so totals can be cached until the next change.
       CREATE TABLE member_writes (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);

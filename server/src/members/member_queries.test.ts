@@ -84,6 +84,32 @@ describe('indexed member queries', () => {
     expect(repo.list(1, none, 1, 1).total).toBe(scan(none).length);
   });
 
+  it('finds exact namesakes in list order like a scan', () => {
+    const { db } = server.app.services;
+    const common = db
+      .prepare(
+        'SELECT name FROM members WHERE clan_id = 1 GROUP BY name ORDER BY COUNT(*) DESC LIMIT 1',
+      )
+      .pluck()
+      .get() as string;
+    for (const [child, limit] of [
+      [common, 3],
+      [common, 50],
+      ['Varn华盛', 50],
+      ['McVarnAnn', 5],
+    ] as const) {
+      const expected = db
+        .prepare(
+          `SELECT id FROM members WHERE clan_id = 1 AND (name = @child OR surname || name = @child)
+          ORDER BY recognized_generation IS NULL, recognized_generation, id LIMIT @limit`,
+        )
+        .pluck()
+        .all({ child, limit });
+      expect(expected.length).toBeGreaterThan(0);
+      expect(repo.search(1, child, null, limit).map((r) => r.id)).toEqual(expected);
+    }
+  });
+
   it('searches partial names with and without a father like a scan', () => {
     const partial = repo.search(1, '华', null, 50).map((r) => r.id);
     expect(partial).toEqual(scan({ ...none, keyword: '华' }).slice(0, 50));

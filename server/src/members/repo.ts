@@ -145,6 +145,8 @@ export class MemberRepo {
   private readonly byId;
   private readonly writeVersion;
   private readonly exactSearch;
+  private readonly exactByName;
+  private readonly exactByFullName;
   /** Statements of the list and search, made on first use for each shape of query. */
   private readonly statements = new Map<string, Statement>();
   /** Totals of list queries, valid while the member write counter stays the same. */
@@ -185,6 +187,15 @@ export class MemberRepo {
         ORDER BY ${ORDER('m')} LIMIT @limit`,
       )
       .pluck();
+    const exactBy = (column: string) =>
+      db
+        .prepare(
+          `SELECT id, recognized_generation FROM members WHERE clan_id = @clan AND ${column} = @child
+          ORDER BY recognized_generation IS NULL, recognized_generation, id LIMIT @limit`,
+        )
+        .raw();
+    this.exactByName = exactBy('name');
+    this.exactByFullName = exactBy('(surname || name)');
     this.spousesStmt = db.prepare(`
       SELECT s.id, s.clan_id, p.id AS person_id, p.surname, p.name, p.sex, s.is_main, s.is_normal_form,
         s.spouse_type, s.marital_status, p.birth_records_prefix, p.birth_records, p.birth_place, s.brief, p.rank
@@ -402,7 +413,9 @@ export class MemberRepo {
   /** Members whose name contains `child` (and whose father's contains `father`); exact hits only when there are any. */
   search(clanId: number, child: string, father: string | null, limit: number): MemberRow[] {
     const exact = this.rowsOf(
-      this.exactSearch.all({ clan: clanId, child, father, limit }) as number[],
+      father === null
+        ? this.exactIds(clanId, child, limit)
+        : (this.exactSearch.all({ clan: clanId, child, father, limit }) as number[]),
     );
     if (exact.length > 0) return exact;
     const childIds = this.matchingIds(clanId, { ...NO_FILTER, keyword: child });
@@ -433,6 +446,23 @@ export class MemberRepo {
       if (found.length >= limit) break;
     }
     return found;
+  }
+
+  /** Members named exactly `child` (given or full name), in list order, from two ordered indexes. */
+  private exactIds(clanId: number, child: string, limit: number): number[] {
+    const params = { clan: clanId, child, limit };
+    const hits = [
+      ...(this.exactByName.all(params) as [number, number | null][]),
+      ...(this.exactByFullName.all(params) as [number, number | null][]),
+    ];
+    const seen = new Set<number>();
+    return hits
+      .filter(([id]) => !seen.has(id) && seen.add(id))
+      .sort(([ia, ga], [ib, gb]) =>
+        ga === gb ? ia - ib : ga === null ? 1 : gb === null ? -1 : ga - gb,
+      )
+      .slice(0, limit)
+      .map(([id]) => id);
   }
 
   private rowsOf(ids: ArrayLike<number>): MemberRow[] {
