@@ -29,6 +29,10 @@ describe('loadConfig', () => {
       SEED_MEMBERS: '50000',
       CORS_ORIGINS: 'https://a.example, https://b.example',
       CSP_CONNECT_SRC: 'https://api.example wss://live.example:8443',
+      LOGIN_RATE_PER_MIN: '5',
+      PASSWORD_QUEUE: '0',
+      CONNECTION_TIMEOUT_S: '30',
+      MAX_CONNECTIONS: '200',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -42,6 +46,10 @@ describe('loadConfig', () => {
       seedMembers: 50_000,
       corsOrigins: ['https://a.example', 'https://b.example'],
       cspConnectSrc: ['https://api.example', 'wss://live.example:8443'],
+      loginRatePerMin: 5,
+      passwordQueue: 0,
+      connectionTimeoutS: 30,
+      maxConnections: 200,
     });
   });
 
@@ -51,6 +59,7 @@ describe('loadConfig', () => {
     [{ ACCESS_TOKEN_TTL_S: '0' }, /ACCESS_TOKEN_TTL_S/],
     [{ ACCESS_TOKEN_TTL_S: '-5' }, /ACCESS_TOKEN_TTL_S/],
     [{ SEED_MEMBERS: '3' }, /SEED_MEMBERS/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     [{ CSP_CONNECT_SRC: "https://a.example; script-src 'unsafe-inline'" }, /CSP_CONNECT_SRC/],
     [{ CORS_ORIGINS: 'not an origin' }, /CORS_ORIGINS/],
   ])('refuses %j', (env, message) => {

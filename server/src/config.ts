@@ -19,7 +19,7 @@ export interface ServerConfig {
   readonly corsOrigins: readonly string[];
   /** Further origins the served client may connect to (a separate API or realtime host). */
   readonly cspConnectSrc: readonly string[];
-  /** Failed sign-ins per phone number within the lock window before further attempts are refused. */
+  /** Failed sign-ins per phone number and address within the lock window before further attempts are refused. */
   readonly loginMaxFailures: number;
   readonly loginLockS: number;
   /** Binding applications whose names match the member's line are approved at once. */
@@ -29,6 +29,18 @@ export interface ServerConfig {
   readonly bookStepMinMs: number;
   /** Interval of the comment lines that keep a book progress stream open. */
   readonly sseKeepAliveMs: number;
+
+  /** Sign-ins and refreshes per client address per minute, across every phone number. */
+  readonly loginRatePerMin: number;
+  readonly refreshRatePerMin: number;
+  /** Password checks run at once, and how many more may wait for a turn before sign-ins get 429. */
+  readonly passwordConcurrency: number;
+  readonly passwordQueue: number;
+  /** A connection silent for this long is closed; a request must arrive whole within requestTimeoutS. */
+  readonly connectionTimeoutS: number;
+  readonly requestTimeoutS: number;
+  readonly keepAliveTimeoutS: number;
+  readonly maxConnections: number;
   /** Where log lines go (standard output when absent); tests pass their own stream. */
   readonly logStream?: { write(line: string): unknown };
 }
@@ -53,6 +65,15 @@ const DEFAULTS: ServerConfig = {
 
   bookStepMinMs: 0,
   sseKeepAliveMs: 15_000,
+
+  loginRatePerMin: 60,
+  refreshRatePerMin: 120,
+  passwordConcurrency: 2,
+  passwordQueue: 256,
+  connectionTimeoutS: 60,
+  requestTimeoutS: 30,
+  keepAliveTimeoutS: 5,
+  maxConnections: 1000,
 };
 
 function text(env: Env, key: string, fallback: string): string {
@@ -121,10 +142,33 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
     bookStepMinMs: positiveInt(env, 'BOOK_STEP_MIN_MS', DEFAULTS.bookStepMinMs, 0),
     sseKeepAliveMs: positiveInt(env, 'SSE_KEEPALIVE_MS', DEFAULTS.sseKeepAliveMs, 100),
+
+    loginRatePerMin: positiveInt(env, 'LOGIN_RATE_PER_MIN', DEFAULTS.loginRatePerMin),
+    refreshRatePerMin: positiveInt(env, 'REFRESH_RATE_PER_MIN', DEFAULTS.refreshRatePerMin),
+    passwordConcurrency: positiveInt(env, 'PASSWORD_CONCURRENCY', DEFAULTS.passwordConcurrency),
+    passwordQueue: positiveInt(env, 'PASSWORD_QUEUE', DEFAULTS.passwordQueue, 0),
+    connectionTimeoutS: positiveInt(env, 'CONNECTION_TIMEOUT_S', DEFAULTS.connectionTimeoutS),
+    requestTimeoutS: positiveInt(env, 'REQUEST_TIMEOUT_S', DEFAULTS.requestTimeoutS),
+    keepAliveTimeoutS: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_S', DEFAULTS.keepAliveTimeoutS),
+    maxConnections: positiveInt(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections),
   };
 }
 
-/** Settings for tests: in-memory database and keys, no client, no log output. */
+/**
+ * Settings for tests: in-memory database and keys, no client, no log output, and per-address
+ * limits high enough for suites that sign in many times from one address (tests of the limits
+ * set their own).
+ */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...DEFAULTS, dataDir: null, staticDir: null, logLevel: 'silent', port: 0, ...overrides };
+  return {
+    ...DEFAULTS,
+    dataDir: null,
+    staticDir: null,
+    logLevel: 'silent',
+    port: 0,
+    loginRatePerMin: 10_000,
+    refreshRatePerMin: 10_000,
+    passwordQueue: 1_000,
+    ...overrides,
+  };
 }

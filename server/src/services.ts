@@ -2,7 +2,8 @@
 // servers in one process.
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
-import type { KeyPair, RefreshTokenStore } from './auth/tokens';
+import type { AccessDenyList, KeyPair, RefreshTokenStore } from './auth/tokens';
+import type { PasswordQueue } from './auth/password_queue';
 import type { UserRepo } from './auth/users';
 import type { MemberRepo } from './members/repo';
 import type { LoginThrottle } from './auth/throttle';
@@ -15,4 +16,7 @@ export interface ServerServices {
   readonly users: UserRepo;
   readonly members: MemberRepo;
   readonly loginThrottle: LoginThrottle;
+  readonly deniedTokens: AccessDenyList;
+  /** Every password hash or check goes through it (see password_queue.ts). */
+  readonly passwordQueue: PasswordQueue;
 }

@@ -207,7 +207,7 @@ describe('tokens', () => {
       headers: { authorization: `Bearer ${token}` },
     });
 
-  it('rotates the refresh token: the new pair works, the used token is refused', async () => {
+  it('rotates the refresh token: the new pair works, a replayed token ends the session', async () => {
     const first = await server.login('viewer');
     const rotated = await refresh(first.refresh);
     expect(rotated.statusCode).toBe(200);
@@ -218,7 +218,9 @@ describe('tokens', () => {
     const reused = await refresh(first.refresh);
     expect(reused.statusCode).toBe(401);
     expect(errorOf(reused).code).toBe('INVALID_REFRESH_TOKEN');
-    expect((await refresh(pair.refresh_token)).statusCode).toBe(200);
+    // The replay revokes the whole family: whoever refreshed first loses the session too.
+    expect((await refresh(pair.refresh_token)).statusCode).toBe(401);
+    expect((await me(pair.access_token)).statusCode).toBe(401);
   });
 
   it.each([

@@ -22,10 +22,17 @@ export interface UserClan {
 /** What every authenticated request knows about its user. */
 export interface AuthUser {
   readonly id: number;
+  /** The account's own role and its codes (what "/api/v1/auth/me" shows). */
   readonly roles: readonly string[];
   readonly permissions: ReadonlySet<string>;
   readonly clanIds: readonly number[];
+  /** The user's role in each of their clans: what clan-scoped permission checks read. */
+  readonly clanRoles: ReadonlyMap<number, string>;
+  /** The codes of the user's role in the clan; empty outside it. */
+  permissionsIn(clanId: number): ReadonlySet<string>;
 }
+
+const NONE: ReadonlySet<string> = new Set();
 
 export class UserRepo {
   private readonly byId;
@@ -33,6 +40,8 @@ export class UserRepo {
   private readonly permissionsOf;
   private readonly clansOf;
   private readonly avatarOf;
+  /** Roles and their codes do not change while the server runs. */
+  private readonly rolePermissions = new Map<string, ReadonlySet<string>>();
 
   constructor(db: Db) {
     const columns =
@@ -73,12 +82,28 @@ export class UserRepo {
     return row ? { bytes: row.avatar, type: row.avatar_type ?? 'image/png' } : undefined;
   }
 
+  permissionSet(roleCode: string): ReadonlySet<string> {
+    let set = this.rolePermissions.get(roleCode);
+    if (!set) {
+      set = new Set(this.permissions(roleCode));
+      this.rolePermissions.set(roleCode, set);
+    }
+    return set;
+  }
+
   authUser(row: UserRow): AuthUser {
+    const clans = this.clans(row.id);
+    const clanRoles = new Map(clans.map((c) => [c.id, c.role_code] as const));
     return {
       id: row.id,
       roles: [row.role_code],
-      permissions: new Set(this.permissions(row.role_code)),
-      clanIds: this.clans(row.id).map((c) => c.id),
+      permissions: this.permissionSet(row.role_code),
+      clanIds: clans.map((c) => c.id),
+      clanRoles,
+      permissionsIn: (clanId) => {
+        const role = clanRoles.get(clanId);
+        return role === undefined ? NONE : this.permissionSet(role);
+      },
     };
   }
 }

@@ -1,21 +1,39 @@
 // Opens the SQLite database: a file in the data folder, or memory for tests.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './schema';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
 
 export const DATABASE_FILE = 'genealogy.sqlite';
+
+/** Creates the folder (owner only) and an empty database file (owner read and write) when missing. */
+function prepareFiles(dataDir: string): string {
+  if (!existsSync(dataDir)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+  }
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file)) {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
+  return file;
+}
 
 export function openDatabase(dataDir: string | null): Db {
   let db: Db;
   if (dataDir === null) {
     db = new Database(':memory:');
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, DATABASE_FILE));
+    db = new Database(prepareFiles(dataDir));
     db.pragma('journal_mode = WAL');
+    // FULL syncs the log at every commit, so an acknowledged write survives a power cut, not
+    // only a killed process (NORMAL, SQLite's WAL default, may lose the last commits then).
+    db.pragma('synchronous = FULL');
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -68,6 +68,42 @@ describe('the data folder', () => {
     }
   });
 
+  it('keeps the folder and the database to the owner and syncs every commit', async () => {
+    const app = await buildServer(testConfig({ dataDir: dir }));
+    try {
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+      const { db } = app.services;
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 = FULL: a commit is on disk before the write is acknowledged.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('drops expired refresh tokens and deny-list entries at start', async () => {
+    const first = await buildServer(testConfig({ dataDir: dir }));
+    const past = Date.now() - 1000;
+    first.services.db
+      .prepare(
+        "INSERT INTO refresh_tokens (user_id, token_hash, family, created_at, expires_at) VALUES (1, 'old', 'f', ?, ?)",
+      )
+      .run(past - 1000, past);
+    first.services.db
+      .prepare("INSERT INTO denied_tokens (id, expires_at) VALUES ('jti:old', ?)")
+      .run(past);
+    await first.close();
+    const second = await buildServer(testConfig({ dataDir: dir }));
+    try {
+      const count = (sql: string) => (second.services.db.prepare(sql).get() as { n: number }).n;
+      expect(count("SELECT COUNT(*) AS n FROM refresh_tokens WHERE token_hash = 'old'")).toBe(0);
+      expect(count('SELECT COUNT(*) AS n FROM denied_tokens')).toBe(0);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('applies a changed demo password on the next start', async () => {
     await (await buildServer(testConfig({ dataDir: dir }))).close();
     const app = await buildServer(testConfig({ dataDir: dir, demoPassword: 'another-secret' }));

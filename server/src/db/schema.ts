@@ -1,6 +1,7 @@
 // Numbered migrations. Each runs once, in order, inside a transaction; the version reached
 // is kept in schema_version. New features append migrations, never edit old ones.
 import type { Database } from 'better-sqlite3';
+import { NAME_INDEX_SQL, registerNameFunctions } from '../members/name_index';
 
 export interface Migration {
   readonly version: number;
@@ -188,6 +189,50 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Refresh-token families, the access-token deny-list, and the indexes that keep lists
+    // and name searches of a large clan quick.
+    version: 4,
+    sql: `
+      ALTER TABLE refresh_tokens ADD COLUMN family TEXT;
+      UPDATE refresh_tokens SET family = 'row-' || id WHERE family IS NULL;
+      CREATE INDEX refresh_tokens_family ON refresh_tokens(family);
+      CREATE INDEX refresh_tokens_expiry ON refresh_tokens(expires_at);
+      CREATE TABLE denied_tokens (
+        id TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX denied_tokens_expiry ON denied_tokens(expires_at);
+
+      -- The list's order is (generation IS NULL, generation, id); each filter gets an index
+      -- that yields that order, so a page reads only its own rows.
+      CREATE INDEX members_list_order
+        ON members(clan_id, recognized_generation IS NULL, recognized_generation, id);
+      CREATE INDEX members_clan_sex
+        ON members(clan_id, sex, recognized_generation IS NULL, recognized_generation, id);
+      CREATE INDEX members_clan_tag
+        ON members(clan_id, tag_id, recognized_generation IS NULL, recognized_generation, id);
+      -- Exact name search: namesakes are many (hundreds share a common given name), so these
+      -- yield them already in list order.
+      CREATE INDEX members_clan_name_order
+        ON members(clan_id, name, recognized_generation IS NULL, recognized_generation, id);
+      CREATE INDEX members_clan_full_name
+        ON members(clan_id, (surname || name), recognized_generation IS NULL, recognized_generation, id);
+      ${NAME_INDEX_SQL}
+      -- Bumped by every change of a member, so totals can be cached until the next change.
+      CREATE TABLE member_writes (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+      INSERT INTO member_writes (id, version) VALUES (1, 0);
+      CREATE TRIGGER members_writes_insert AFTER INSERT ON members BEGIN
+        UPDATE member_writes SET version = version + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER members_writes_update AFTER UPDATE ON members BEGIN
+        UPDATE member_writes SET version = version + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER members_writes_delete AFTER DELETE ON members BEGIN
+        UPDATE member_writes SET version = version + 1 WHERE id = 1;
+      END;
+    `,
+  },
 ];
 
 export function currentVersion(db: Database): number {
@@ -199,6 +244,8 @@ export function currentVersion(db: Database): number {
 
 /** Applies the migrations that are newer than the database; returns the version reached. */
 export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  // The member name index calls it, in the migration and in its triggers.
+  registerNameFunctions(db);
   let version = currentVersion(db);
   const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {

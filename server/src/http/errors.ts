@@ -135,17 +135,32 @@ export function installErrorHandling(app: FastifyInstance): void {
       if (apiError.statusCode >= 500) {
         request.log.error({ err: error }, 'request failed');
       }
-      void reply
-        .status(apiError.statusCode)
-        .type('application/json; charset=utf-8')
-        .send(errorBody(apiError));
+      void sendError(reply, apiError);
     },
   );
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  const retryAfter = error.details?.retry_after;
+  if (typeof retryAfter === 'number') void reply.header('retry-after', String(retryAfter));
   return reply
     .status(error.statusCode)
     .type('application/json; charset=utf-8')
     .send(errorBody(error));
+}
+
+/** The envelope of an answer written straight to a socket, before Fastify has a request. */
+export function rawErrorResponse(status: 400 | 408, error: ApiError): string {
+  const body = JSON.stringify(errorBody(error));
+  const reason = status === 408 ? 'Request Timeout' : 'Bad Request';
+  return [
+    `HTTP/1.1 ${status} ${reason}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
 }

@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorOf, startTestServer, type TestServer } from '../test_helpers';
@@ -278,5 +279,108 @@ describe('log output', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('caching and odd addresses', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['the sign-in answer', 'POST', '/api/v1/auth/login', 200],
+    ['a refusal', 'GET', '/api/v1/auth/me', 401],
+    ['an unknown API path', 'GET', '/api/v1/nothing-here', 404],
+  ] as const)('marks %s no-store', async (_case, method, url, status) => {
+    const response = await server.app.inject({
+      method,
+      url,
+      ...(method === 'POST' ? { payload: { phone_no: '13800000003', password: 'demo1234' } } : {}),
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('keeps the own cache policy of pictures', async () => {
+    const avatar = await server.app.inject({ method: 'GET', url: '/api/v1/users/1/avatar' });
+    expect(avatar.headers['cache-control']).toBe('public, max-age=3600');
+  });
+
+  it.each(['/api/v1/members/%E0%A4%A', '/api/v1/clans/%/members', '/%zz'])(
+    'answers the undecodable address %s in the envelope with the usual headers',
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({
+        error: { code: 'INVALID_ARGUMENT', message: '请求地址不合法' },
+      });
+      expect(response.headers).toMatchObject({ ...SECURITY_HEADERS, 'cache-control': 'no-store' });
+    },
+  );
+});
+
+describe('connections', () => {
+  let server: TestServer;
+  let port = 0;
+  beforeAll(async () => {
+    server = await startTestServer({
+      connectionTimeoutS: 1,
+      requestTimeoutS: 1,
+      maxConnections: 3,
+    });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => server.close());
+
+  /** A raw socket and a promise of everything it received until the server closed it. */
+  function open(): Promise<{ socket: Socket; closed: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      const closed = new Promise<string>((done) => socket.on('close', () => done(received)));
+      socket.once('connect', () => resolve({ socket, closed }));
+      socket.once('error', reject);
+    });
+  }
+
+  it('closes a connection that never sends anything', async () => {
+    const { closed } = await open();
+    // Closed silently by the idle limit, or with a 408 when the request deadline wins.
+    expect(await closed).toMatch(/^$|^HTTP\/1\.1 408/);
+  });
+
+  it('closes a connection that trickles its headers, with 408 in the envelope', async () => {
+    const { socket, closed } = await open();
+    socket.write('GET /api/v1/member-tags HTTP/1.1\r\nHost: x\r\n');
+    // One header byte at a time keeps the socket busy but never finishes the request.
+    const drip = setInterval(() => socket.writable && socket.write('X'), 200);
+    try {
+      const answer = await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer).toContain('"code":"REQUEST_TIMEOUT"');
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('refuses connections beyond the cap and keeps serving the others', async () => {
+    const held = await Promise.all([open(), open(), open()]);
+    const extra = await open();
+    // Dropped at once, long before the idle limit closes the held ones.
+    const first = await Promise.race([
+      extra.closed.then(() => 'extra'),
+      ...held.map((h) => h.closed.then(() => 'held')),
+    ]);
+    expect(first).toBe('extra');
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    const response = await fetch(`http://127.0.0.1:${port}/api/v1/nothing-here`);
+    expect(response.status).toBe(404);
   });
 });

@@ -33,37 +33,62 @@ export function isAllowedOrigin(origin: string, configured: readonly string[]): 
   return LOOPBACK_ORIGIN.test(origin) || configured.includes(origin) || configured.includes('*');
 }
 
+/** Sets the security headers (and CORS for allowed origins) on one answer. */
+export function applySecurityHeaders(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  corsOrigins: readonly string[],
+  connectSrc: readonly string[],
+): void {
+  void reply.headers({
+    'content-security-policy': contentSecurityPolicy(request.headers.host, connectSrc),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+  });
+  // API answers carry tokens and personal data: no cache may keep them. Routes that serve
+  // pictures set their own policy over this one.
+  if (
+    request.url === '/api' ||
+    request.url.startsWith('/api/') ||
+    request.url.startsWith('/api?')
+  ) {
+    void reply.header('cache-control', 'no-store');
+  }
+  const origin = request.headers.origin;
+  if (origin && isAllowedOrigin(origin, corsOrigins)) {
+    void reply.headers({
+      'access-control-allow-origin': origin,
+      'access-control-expose-headers': 'Content-Disposition, Content-Type',
+      vary: 'Origin',
+    });
+  }
+}
+
 export function installSecurityHeaders(
   app: FastifyInstance,
   corsOrigins: readonly string[],
   connectSrc: readonly string[],
 ): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    void reply.headers({
-      'content-security-policy': contentSecurityPolicy(request.headers.host, connectSrc),
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-      'cross-origin-opener-policy': 'same-origin',
-    });
+    applySecurityHeaders(request, reply, corsOrigins, connectSrc);
     const origin = request.headers.origin;
-    if (origin && isAllowedOrigin(origin, corsOrigins)) {
-      void reply.headers({
-        'access-control-allow-origin': origin,
-        'access-control-expose-headers': 'Content-Disposition, Content-Type',
-        vary: 'Origin',
-      });
-      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-        // A preflight is answered here, before routing: no route needs an OPTIONS handler.
-        return reply
-          .status(204)
-          .headers({
-            'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-            'access-control-allow-headers': 'Authorization, Content-Type, Accept, Last-Event-ID',
-            'access-control-max-age': '600',
-          })
-          .send();
-      }
+    if (
+      origin &&
+      isAllowedOrigin(origin, corsOrigins) &&
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-method']
+    ) {
+      // A preflight is answered here, before routing: no route needs an OPTIONS handler.
+      return reply
+        .status(204)
+        .headers({
+          'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+          'access-control-allow-headers': 'Authorization, Content-Type, Accept, Last-Event-ID',
+          'access-control-max-age': '600',
+        })
+        .send();
     }
     return undefined;
   });

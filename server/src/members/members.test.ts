@@ -525,3 +525,84 @@ describe('member writes', () => {
     expect(errorOf(again).code).toBe('MEMBER_NOT_FOUND');
   });
 });
+
+describe('input of the wrong kind', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const detail = async (id: number) =>
+    dataOf<Detail>(await get(server, 'admin', `/api/v1/members/${id}`));
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a number for the surname', { surname: 123 }],
+    ['a list for the surname', { surname: ['Arr'] }],
+    ['a flag for the rank', { rank: true }],
+    ['a text for the generation', { recognized_generation: '3' }],
+    ['a number for the introduction', { introduction: 5 }],
+  ])('refuses %s instead of converting it', async (_case, changes) => {
+    const before = await detail(16);
+    const response = await server.as('admin', {
+      method: 'PUT',
+      url: '/api/v1/members/16',
+      payload: replaceBody(before, changes),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(errorOf(response).code).toBe('INVALID_ARGUMENT');
+    expect(errorOf(response).message).toContain('类型不对');
+    expect(await detail(16)).toEqual(before);
+  });
+
+  it('refuses a child with a name of the wrong kind', async () => {
+    const response = await server.as('admin', {
+      method: 'POST',
+      url: '/api/v1/members/12/children',
+      payload: { surname: 'Varn', name: 7, sex: '0' },
+    });
+    expect(response.statusCode).toBe(400);
+    expect((await detail(12)).children).toHaveLength(3);
+  });
+
+  it.each(['0x0C', '%2012', '12.0', '1e1', '012', '+12', '12%20'])(
+    'reads only plain decimal ids: refuses /members/%s',
+    async (id) => {
+      const response = await get(server, 'viewer', `/api/v1/members/${id}`);
+      expect(response.statusCode).toBe(400);
+      expect(errorOf(response).code).toBe('INVALID_ARGUMENT');
+    },
+  );
+
+  it.each(['?page=1e1', '?page=0x2', '?generation=%203', '?page_size=20.0'])(
+    'reads only plain decimal numbers in the query: refuses %s',
+    async (query) => {
+      const response = await get(server, 'viewer', `/api/v1/clans/1/members${query}`);
+      expect(response.statusCode).toBe(400);
+    },
+  );
+
+  it('still reads plain decimal numbers in paths and queries', async () => {
+    expect((await get(server, 'viewer', '/api/v1/members/12')).statusCode).toBe(200);
+    const list = await get(server, 'viewer', '/api/v1/clans/1/members?page=2&generation=-1');
+    expect(list.statusCode).toBe(200);
+  });
+
+  it('refuses a text with a lone surrogate instead of storing replacement characters', async () => {
+    const before = await detail(16);
+    const body = JSON.stringify(replaceBody(before)).replace(
+      `"name":"${before.name}"`,
+      `"name":"${before.name}\\ud800"`,
+    );
+    expect(body).toContain('\\ud800');
+    const response = await server.as('admin', {
+      method: 'PUT',
+      url: '/api/v1/members/16',
+      headers: { 'content-type': 'application/json' },
+      payload: body,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(errorOf(response).code).toBe('INVALID_ARGUMENT');
+    expect(await detail(16)).toEqual(before);
+  });
+});

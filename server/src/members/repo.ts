@@ -1,6 +1,7 @@
 // Member storage: every statement is prepared once per database and takes its values as
 // parameters.
-import type { Db } from '../db/database';
+import type { Db, Statement } from '../db/database';
+import { containsQuery } from './name_index';
 
 export interface MemberRow extends MemberFields {
   readonly id: number;
@@ -83,11 +84,78 @@ const MEMBER_COLUMNS = `id, clan_id, surname, name, sex, nationality, tag_id, bi
   birth_place, qualifications, contribution, rank, introduction, recognized_generation, is_marry, is_alive,
   father_id, mother_id`;
 
+/** At most this many ids are kept in keyword match lists (8 bytes each). */
+const MATCH_BUDGET = 2_000_000;
+
+/** Member rows kept in memory (about half a kilobyte each). */
+const ROW_CACHE_SIZE = 60_000;
+
+const NO_FILTER: ListFilter = { generation: null, sex: null, tagId: null, keyword: null };
+
+/** The list order: by generation (members without one last), then by id. */
+const ORDER = (t: string) =>
+  `${t}.recognized_generation IS NULL, ${t}.recognized_generation, ${t}.id`;
+
+/** The test of "the full name contains the text", as it always was (ASCII case folded). */
+const CONTAINS = (t: string, param: string) =>
+  `instr(lower(${t}.surname || ${t}.name), lower(${param})) > 0`;
+
+/** SQLite's lower(): ASCII letters only. */
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/**
+ * A member row from the columns in MEMBER_COLUMNS order. Statements that read members run in
+ * raw mode and build rows here: better-sqlite3 builds objects of 19 named columns more than
+ * twice as slowly, which was most of the time of a list page.
+ */
+function memberRow(r: unknown[]): MemberRow {
+  return {
+    id: r[0] as number,
+    clan_id: r[1] as number,
+    surname: r[2] as string,
+    name: r[3] as string,
+    sex: r[4] as number,
+    nationality: r[5] as string | null,
+    tag_id: r[6] as number | null,
+    birth_records_prefix: r[7] as string | null,
+    birth_records: r[8] as string | null,
+    birth_place: r[9] as string | null,
+    qualifications: r[10] as string | null,
+    contribution: r[11] as number | null,
+    rank: r[12] as number | null,
+    introduction: r[13] as string | null,
+    recognized_generation: r[14] as number | null,
+    is_marry: r[15] as number | null,
+    is_alive: r[16] as number | null,
+    father_id: r[17] as number | null,
+    mother_id: r[18] as number | null,
+  };
+}
+
+function memberRows(rows: unknown): MemberRow[] {
+  return (rows as unknown[][]).map(memberRow);
+}
+
+const prefixed = (t: string) =>
+  MEMBER_COLUMNS.split(',')
+    .map((c) => `${t}.${c.trim()}`)
+    .join(', ');
+
 export class MemberRepo {
   private readonly byId;
-  private readonly listPage;
-  private readonly listCount;
-  private readonly searchStmt;
+  private readonly writeVersion;
+  private readonly exactSearch;
+  private readonly exactByName;
+  private readonly exactByFullName;
+  /** Statements of the list and search, made on first use for each shape of query. */
+  private readonly statements = new Map<string, Statement>();
+  /** Totals of list queries, valid while the member write counter stays the same. */
+  private readonly totals = new Map<string, { version: number; total: number }>();
+  private readonly matches = new Map<string, { version: number; ids: Float64Array }>();
+  private matchedIds = 0;
+  /** Member rows by id, valid while the member write counter stays the same. */
+  private readonly rowCache = new Map<number, MemberRow>();
+  private rowCacheVersion = -1;
   private readonly spousesStmt;
   private readonly childrenPage;
   private readonly childrenCount;
@@ -107,29 +175,27 @@ export class MemberRepo {
   private readonly deleteMember;
 
   constructor(private readonly db: Db) {
-    this.byId = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`);
-    const filter = `clan_id = @clan
-      AND (@generation IS NULL OR recognized_generation = @generation)
-      AND (@sex IS NULL OR sex = @sex)
-      AND (@tag IS NULL OR tag_id = @tag)
-      AND (@keyword IS NULL OR instr(lower(surname || name), lower(@keyword)) > 0)`;
-    this.listPage = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE ${filter}
-      ORDER BY recognized_generation IS NULL, recognized_generation, id LIMIT @limit OFFSET @offset`);
-    this.listCount = db.prepare(`SELECT COUNT(*) AS total FROM members WHERE ${filter}`);
-    // A member matches on the given name or the full name; with a father's name the father
-    // must match too. Exact matches sort first so that the caller can keep only those.
-    this.searchStmt = db.prepare(`
-      SELECT ${MEMBER_COLUMNS.split(',')
-        .map((c) => `m.${c.trim()}`)
-        .join(', ')},
-        ((m.name = @child OR m.surname || m.name = @child)
-          AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)) AS exact
-      FROM members m LEFT JOIN members f ON f.id = m.father_id
-      WHERE m.clan_id = @clan
-        AND instr(lower(m.surname || m.name), lower(@child)) > 0
-        AND (@father IS NULL OR (f.id IS NOT NULL AND instr(lower(f.surname || f.name), lower(@father)) > 0))
-      ORDER BY exact DESC, m.recognized_generation IS NULL, m.recognized_generation, m.id
-      LIMIT @limit`);
+    this.byId = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).raw();
+    this.writeVersion = db.prepare('SELECT version FROM member_writes WHERE id = 1').pluck();
+    this.exactSearch = db
+      .prepare(
+        `SELECT m.id FROM members m LEFT JOIN members f ON f.id = m.father_id
+        WHERE m.id IN (
+            SELECT id FROM members WHERE clan_id = @clan AND name = @child
+            UNION ALL SELECT id FROM members WHERE clan_id = @clan AND surname || name = @child)
+          AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)
+        ORDER BY ${ORDER('m')} LIMIT @limit`,
+      )
+      .pluck();
+    const exactBy = (column: string) =>
+      db
+        .prepare(
+          `SELECT id, recognized_generation FROM members WHERE clan_id = @clan AND ${column} = @child
+          ORDER BY recognized_generation IS NULL, recognized_generation, id LIMIT @limit`,
+        )
+        .raw();
+    this.exactByName = exactBy('name');
+    this.exactByFullName = exactBy('(surname || name)');
     this.spousesStmt = db.prepare(`
       SELECT s.id, s.clan_id, p.id AS person_id, p.surname, p.name, p.sex, s.is_main, s.is_normal_form,
         s.spouse_type, s.marital_status, p.birth_records_prefix, p.birth_records, p.birth_place, s.brief, p.rank
@@ -137,9 +203,12 @@ export class MemberRepo {
       JOIN members p ON p.id = CASE WHEN s.member_id = @id THEN s.person_id ELSE s.member_id END
       WHERE s.member_id = @id OR s.person_id = @id
       ORDER BY s.is_main DESC, s.rank IS NULL, s.rank, s.id`);
-    this.childrenPage =
-      db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE father_id = @id OR mother_id = @id
-      ORDER BY rank IS NULL, rank, id LIMIT @limit OFFSET @offset`);
+    this.childrenPage = db
+      .prepare(
+        `SELECT ${MEMBER_COLUMNS} FROM members WHERE father_id = @id OR mother_id = @id
+      ORDER BY rank IS NULL, rank, id LIMIT @limit OFFSET @offset`,
+      )
+      .raw();
     this.childrenCount = db.prepare(
       'SELECT COUNT(*) AS total FROM members WHERE father_id = @id OR mother_id = @id',
     );
@@ -187,7 +256,148 @@ export class MemberRepo {
   }
 
   find(id: number): MemberRow | undefined {
-    return this.byId.get(id) as MemberRow | undefined;
+    this.checkRowCache();
+    return this.cachedRow(id);
+  }
+
+  /** Drops the cached rows once any member has changed. */
+  private checkRowCache(): void {
+    const version = this.writeVersion.get() as number;
+    if (version !== this.rowCacheVersion) {
+      this.rowCache.clear();
+      this.rowCacheVersion = version;
+    }
+  }
+
+  private cachedRow(id: number): MemberRow | undefined {
+    const cached = this.rowCache.get(id);
+    if (cached) return cached;
+    const raw = this.byId.get(id) as unknown[] | undefined;
+    if (!raw) return undefined;
+    const row = memberRow(raw);
+    if (this.rowCache.size >= ROW_CACHE_SIZE) {
+      const oldest = this.rowCache.keys().next();
+      if (!oldest.done) this.rowCache.delete(oldest.value);
+    }
+    this.rowCache.set(id, row);
+    return row;
+  }
+
+  private statement(key: string, sql: () => string): Statement {
+    let stmt = this.statements.get(key);
+    if (!stmt) {
+      stmt = this.db.prepare(sql());
+      this.statements.set(key, stmt);
+    }
+    return stmt;
+  }
+
+  /** The filters as SQL conditions on `m`, and the FTS query for the keyword (if it has one). */
+  private conditions(filter: ListFilter): { where: string; match: string | null } {
+    const parts = ['m.clan_id = @clan'];
+    if (filter.generation !== null) parts.push('m.recognized_generation = @generation');
+    if (filter.sex !== null) parts.push('m.sex = @sex');
+    if (filter.tagId !== null) parts.push('m.tag_id = @tag');
+    const match = filter.keyword === null ? null : containsQuery(filter.keyword);
+    if (filter.keyword !== null) parts.push(CONTAINS('m', '@keyword'));
+    return { where: parts.join(' AND '), match };
+  }
+
+  private shapeKey(filter: ListFilter, match: string | null): string {
+    return [
+      filter.generation !== null ? 'g' : '',
+      filter.sex !== null ? 's' : '',
+      filter.tagId !== null ? 't' : '',
+      filter.keyword === null ? '' : match === null ? 'k' : 'f',
+    ].join('');
+  }
+
+  private cacheKey(clanId: number, filter: ListFilter): string {
+    return JSON.stringify([clanId, filter.generation, filter.sex, filter.tagId, filter.keyword]);
+  }
+
+  /** The number of members matching the filter: counted once per change of the members. */
+  count(clanId: number, filter: ListFilter): number {
+    if (filter.keyword !== null) return this.matchingIds(clanId, filter).length;
+    const version = this.writeVersion.get() as number;
+    const key = this.cacheKey(clanId, filter);
+    const cached = this.totals.get(key);
+    if (cached?.version === version) return cached.total;
+    const { where } = this.conditions(filter);
+    const stmt = this.statement(
+      `count:${this.shapeKey(filter, null)}`,
+      () => `SELECT COUNT(*) FROM members m WHERE ${where}`,
+    );
+    const total = stmt.pluck().get(this.params(clanId, filter, null)) as number;
+    if (this.totals.size >= 10_000) this.totals.clear();
+    this.totals.set(key, { version, total });
+    return total;
+  }
+
+  /**
+   * The ids of the members matching a keyword filter, in list order, taken from the name
+   * index and kept until the members change: a common character matches a whole generation,
+   * which neither a walk in list order (the matches sit at the far end) nor a sort per page
+   * would serve quickly.
+   */
+  private matchingIds(clanId: number, filter: ListFilter): Float64Array {
+    const version = this.writeVersion.get() as number;
+    const key = this.cacheKey(clanId, filter);
+    const cached = this.matches.get(key);
+    if (cached?.version === version) return cached.ids;
+    const { where, match } = this.conditions(filter);
+    const order = filter.generation !== null ? 'm.id' : ORDER('m');
+    const stmt = this.statement(`ids:${this.shapeKey(filter, match)}`, () =>
+      match === null
+        ? `SELECT m.id FROM members m WHERE ${where} ORDER BY ${order}`
+        : `SELECT m.id FROM member_names n CROSS JOIN members m ON m.id = n.rowid
+           WHERE n.chars MATCH @match AND ${where} ORDER BY ${order}`,
+    );
+    const ids = Float64Array.from(stmt.pluck().all(this.params(clanId, filter, match)) as number[]);
+    if (cached) this.matchedIds -= cached.ids.length;
+    this.matches.delete(key);
+    // Bounded memory: the oldest lists go first.
+    for (const [oldKey, old] of this.matches) {
+      if (this.matchedIds + ids.length <= MATCH_BUDGET) break;
+      this.matches.delete(oldKey);
+      this.matchedIds -= old.ids.length;
+    }
+    this.matches.set(key, { version, ids });
+    this.matchedIds += ids.length;
+    return ids;
+  }
+
+  private params(clanId: number, filter: ListFilter, match: string | null) {
+    return {
+      clan: clanId,
+      ...(filter.generation !== null ? { generation: filter.generation } : {}),
+      ...(filter.sex !== null ? { sex: filter.sex } : {}),
+      ...(filter.tagId !== null ? { tag: filter.tagId } : {}),
+      ...(filter.keyword !== null ? { keyword: filter.keyword } : {}),
+      ...(match !== null ? { match } : {}),
+    };
+  }
+
+  /** Rows `offset ..< offset + limit` of the filter in list order. */
+  private page(clanId: number, filter: ListFilter, offset: number, limit: number): MemberRow[] {
+    if (filter.keyword !== null) {
+      return this.rowsOf(this.matchingIds(clanId, filter).subarray(offset, offset + limit));
+    }
+    const total = this.count(clanId, filter);
+    if (total === 0 || offset >= total) return [];
+    const { where } = this.conditions(filter);
+    const order = filter.generation !== null ? 'm.id' : ORDER('m');
+    // The ids come from the index alone; the rows from the row cache.
+    const stmt = this.statement(
+      `page:${this.shapeKey(filter, null)}`,
+      () =>
+        `SELECT m.id FROM members m WHERE ${where}
+       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    );
+    const ids = stmt
+      .pluck()
+      .all({ ...this.params(clanId, filter, null), limit, offset }) as number[];
+    return this.rowsOf(ids);
   }
 
   list(
@@ -196,29 +406,73 @@ export class MemberRepo {
     page: number,
     pageSize: number,
   ): { rows: MemberRow[]; total: number } {
-    const params = {
-      clan: clanId,
-      generation: filter.generation,
-      sex: filter.sex,
-      tag: filter.tagId,
-      keyword: filter.keyword,
-    };
-    const { total } = this.listCount.get(params) as { total: number };
-    const rows = this.listPage.all({
-      ...params,
-      limit: pageSize,
-      offset: (page - 1) * pageSize,
-    }) as MemberRow[];
-    return { rows, total };
+    const total = this.count(clanId, filter);
+    return { rows: this.page(clanId, filter, (page - 1) * pageSize, pageSize), total };
   }
 
   /** Members whose name contains `child` (and whose father's contains `father`); exact hits only when there are any. */
   search(clanId: number, child: string, father: string | null, limit: number): MemberRow[] {
-    const rows = this.searchStmt.all({ clan: clanId, child, father, limit }) as (MemberRow & {
-      exact: number;
-    })[];
-    const exact = rows.filter((r) => r.exact === 1);
-    return (exact.length > 0 ? exact : rows).map(({ exact: _exact, ...row }) => row);
+    const exact = this.rowsOf(
+      father === null
+        ? this.exactIds(clanId, child, limit)
+        : (this.exactSearch.all({ clan: clanId, child, father, limit }) as number[]),
+    );
+    if (exact.length > 0) return exact;
+    const childIds = this.matchingIds(clanId, { ...NO_FILTER, keyword: child });
+    if (father === null) return this.rowsOf(childIds.subarray(0, limit));
+    const fatherMatch = containsQuery(father);
+    const fathers =
+      fatherMatch === null ? Infinity : this.count(clanId, { ...NO_FILTER, keyword: father });
+    if (fatherMatch !== null && fathers < childIds.length) {
+      // Fewer fathers than children match: start from the fathers.
+      const stmt = this.statement(
+        'search:father',
+        () => `
+        SELECT ${prefixed('m')} FROM member_names n CROSS JOIN members f ON f.id = n.rowid
+          CROSS JOIN members m ON m.father_id = f.id
+        WHERE n.chars MATCH @fatherMatch AND ${CONTAINS('f', '@father')}
+          AND m.clan_id = @clan AND ${CONTAINS('m', '@child')}
+        ORDER BY ${ORDER('m')} LIMIT @limit`,
+      );
+      return memberRows(stmt.raw().all({ clan: clanId, child, father, fatherMatch, limit }));
+    }
+    // Otherwise walk the name's matches in order and test their fathers.
+    const found: MemberRow[] = [];
+    const wanted = asciiLower(father);
+    for (const id of childIds) {
+      const row = this.find(id);
+      const f = row?.father_id == null ? undefined : this.find(row.father_id);
+      if (row && f && asciiLower(`${f.surname}${f.name}`).includes(wanted)) found.push(row);
+      if (found.length >= limit) break;
+    }
+    return found;
+  }
+
+  /** Members named exactly `child` (given or full name), in list order, from two ordered indexes. */
+  private exactIds(clanId: number, child: string, limit: number): number[] {
+    const params = { clan: clanId, child, limit };
+    const hits = [
+      ...(this.exactByName.all(params) as [number, number | null][]),
+      ...(this.exactByFullName.all(params) as [number, number | null][]),
+    ];
+    const seen = new Set<number>();
+    return hits
+      .filter(([id]) => !seen.has(id) && seen.add(id))
+      .sort(([ia, ga], [ib, gb]) =>
+        ga === gb ? ia - ib : ga === null ? 1 : gb === null ? -1 : ga - gb,
+      )
+      .slice(0, limit)
+      .map(([id]) => id);
+  }
+
+  private rowsOf(ids: ArrayLike<number>): MemberRow[] {
+    this.checkRowCache();
+    const rows: MemberRow[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const row = this.cachedRow(ids[i] ?? 0);
+      if (row) rows.push(row);
+    }
+    return rows;
   }
 
   spouses(memberId: number): SpouseRow[] {
@@ -227,11 +481,9 @@ export class MemberRepo {
 
   children(memberId: number, page: number, pageSize: number): { rows: MemberRow[]; total: number } {
     const { total } = this.childrenCount.get({ id: memberId }) as { total: number };
-    const rows = this.childrenPage.all({
-      id: memberId,
-      limit: pageSize,
-      offset: (page - 1) * pageSize,
-    }) as MemberRow[];
+    const rows = memberRows(
+      this.childrenPage.all({ id: memberId, limit: pageSize, offset: (page - 1) * pageSize }),
+    );
     return { rows, total };
   }
 

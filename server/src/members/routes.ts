@@ -1,199 +1,33 @@
 // Member endpoints: list, search, detail with relatives, profile, photo, tags and the three
-// writes. Every call checks the sign-in, the permission code and the clan membership.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerServices } from '../services';
-import { authenticate, currentUser, requireClanMember, requirePermission } from '../auth/guard';
+// writes. Every call checks the sign-in, then the permission code against the user's role in
+// the member's clan. Schemas are in schemas.ts, answer shapes in json.ts, the generation rule
+// in generation_rule.ts.
+import type { FastifyRequest } from 'fastify';
+import {
+  authenticate,
+  currentUser,
+  requireAnyClanPermission,
+  requireClanPermission,
+} from '../auth/guard';
 import type { AuthUser } from '../auth/users';
 import { ApiError, errors } from '../http/errors';
 import { ok, paged } from '../http/envelope';
-import type { MemberFields, MemberRow, NewChild, ProfileRow, SpouseRow, TagRow } from './repo';
+import type { RoutePlugin } from '../http/route_plugin';
+import { checkGeneration } from './generation_rule';
+import { briefJson, memberJson, profileJson, searchResultJson, spouseJson, tagJson } from './json';
+import type { MemberFields, MemberRow, NewChild } from './repo';
+import {
+  addChildBody,
+  childrenQuery,
+  clanParams,
+  listQuery,
+  memberParams,
+  replaceBody,
+  searchQuery,
+} from './schemas';
 
-const MAX_ID = 9_007_199_254_740_991;
-const idParam = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
-const code = { enum: [-1, 0, 1] } as const;
-const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-const int = (minimum: number) =>
-  ({ type: ['integer', 'null'], minimum, maximum: 2_147_483_647 }) as const;
-
-const memberParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: idParam },
-} as const;
-
-const clanParams = {
-  type: 'object',
-  required: ['clanId'],
-  properties: { clanId: idParam },
-} as const;
-
-const listQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-    page_size: { type: 'integer', minimum: 1, maximum: 200, default: 20 },
-    generation: { type: 'integer', minimum: -1000, maximum: 1000 },
-    sex: { type: 'integer', enum: [-1, 0, 1] },
-    tag_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-    keyword: { type: 'string', maxLength: 50 },
-  },
-} as const;
-
-const searchQuery = {
-  type: 'object',
-  required: ['q'],
-  properties: {
-    q: { type: 'string', maxLength: 100 },
-    limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
-  },
-} as const;
-
-const childrenQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-    page_size: { type: 'integer', minimum: 1, maximum: 200, default: 200 },
-  },
-} as const;
-
-// Codes are checked with `enum` (no type coercion): a null or "1" is refused, not read as 0 or 1.
-const replaceBody = {
-  type: 'object',
-  required: ['surname', 'name', 'sex', 'recognized_generation'],
-  properties: {
-    surname: { type: 'string', maxLength: 20 },
-    name: { type: 'string', maxLength: 40 },
-    nationality: text(20),
-    tag_id: { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID },
-    sex: code,
-    birth_records_prefix: text(20),
-    birth_records: text(100),
-    birth_place: text(100),
-    qualifications: text(100),
-    contribution: { type: ['integer', 'null'], minimum: -2_147_483_648, maximum: 2_147_483_647 },
-    rank: int(1),
-    introduction: text(2000),
-    recognized_generation: { type: 'integer', minimum: 1, maximum: 1000 },
-    is_marry: { enum: [-1, 0, 1, null] },
-    is_alive: { enum: [-1, 0, 1, null] },
-  },
-} as const;
-
-const addChildBody = {
-  type: 'object',
-  required: ['surname'],
-  properties: {
-    surname: { type: 'string', maxLength: 20 },
-    name: { type: ['string', 'null'], maxLength: 40 },
-    sex: code,
-    is_marry: code,
-    is_alive: code,
-    rank: int(1),
-  },
-} as const;
-
-interface ListQuery {
-  page: number;
-  page_size: number;
-  generation?: number;
-  sex?: number;
-  tag_id?: number;
-  keyword?: string;
-}
-
-type ReplaceBody = {
-  surname: string;
-  name: string;
-  sex: number;
-  recognized_generation: number;
-} & Partial<Omit<MemberFields, 'surname' | 'name' | 'sex' | 'recognized_generation'>>;
-
-interface AddChildBody {
-  surname: string;
-  name?: string | null;
-  sex?: number;
-  is_marry?: number;
-  is_alive?: number;
-  rank?: number | null;
-}
-
-export function memberJson(row: MemberRow) {
-  return {
-    id: row.id,
-    clan_id: row.clan_id,
-    surname: row.surname,
-    name: row.name,
-    sex: row.sex,
-    nationality: row.nationality,
-    tag_id: row.tag_id,
-    birth_records_prefix: row.birth_records_prefix,
-    birth_records: row.birth_records,
-    birth_place: row.birth_place,
-    qualifications: row.qualifications,
-    contribution: row.contribution,
-    rank: row.rank,
-    introduction: row.introduction,
-    recognized_generation: row.recognized_generation,
-    is_marry: row.is_marry,
-    is_alive: row.is_alive,
-    father_id: row.father_id,
-    mother_id: row.mother_id,
-  };
-}
-
-export function briefJson(row: MemberRow) {
-  return {
-    id: row.id,
-    surname: row.surname,
-    name: row.name,
-    sex: row.sex,
-    generation: row.recognized_generation,
-    rank: row.rank,
-    tag_id: row.tag_id,
-  };
-}
-
-function joinBirth(prefix: string | null, records: string | null): string | null {
-  const text = `${prefix?.trim() ?? ''}${records?.trim() ?? ''}`;
-  return text === '' ? null : text;
-}
-
-export function spouseJson(memberId: number, row: SpouseRow) {
-  return {
-    id: row.id,
-    clan_id: row.clan_id,
-    member_id: memberId,
-    person_id: row.person_id,
-    surname: row.surname,
-    name: row.name,
-    sex: row.sex,
-    is_main: row.is_main === 1,
-    is_normal_form: row.is_normal_form === 1,
-    spouse_type: row.spouse_type,
-    marital_status: row.marital_status,
-    birthday: null,
-    birth_record: joinBirth(row.birth_records_prefix, row.birth_records),
-    birth_place: row.birth_place,
-    brief: row.brief,
-    rank: row.rank,
-  };
-}
-
-function profileJson(row: ProfileRow) {
-  return {
-    id: row.id,
-    member_id: row.member_id,
-    pic_path: row.pic_path,
-    personal_url: row.personal_url,
-    homeplace: row.homeplace,
-    address: row.address,
-    telephone: row.telephone,
-  };
-}
-
-function tagJson(row: TagRow) {
-  return { id: row.id, name: row.name, is_system: row.is_system === 1, sort_order: row.sort_order };
-}
+// Other features build their answers from these shapes; they were first exported here.
+export { briefJson, memberJson, spouseJson } from './json';
 
 /** Optional text: trimmed, and an empty text is stored as nothing. */
 function optionalText(value: string | null | undefined, current: string | null): string | null {
@@ -203,53 +37,31 @@ function optionalText(value: string | null | undefined, current: string | null):
   return trimmed === '' ? null : trimmed;
 }
 
-function fullName(row: { surname: string; name: string }): string {
-  return `${row.surname}${row.name}`;
-}
-
-export function memberRoutes(
-  app: FastifyInstance,
-  options: { services: ServerServices },
-  done: (error?: Error) => void,
-): void {
-  const { services } = options;
+export const memberRoutes: RoutePlugin = async (app, { services }) => {
   const repo = services.members;
   // Sign-in is checked before the input, so a caller without a token learns nothing about it.
   app.addHook('onRequest', authenticate(services));
 
-  /** The member, after the permission and clan checks. */
+  /** The member, after the permission check in its clan. */
   function loadMember(
     request: FastifyRequest,
     id: number,
     permission: string,
   ): { user: AuthUser; member: MemberRow } {
-    const user = requirePermission(request, permission);
+    requireAnyClanPermission(request, permission);
     const member = repo.find(id);
     if (!member) throw errors.memberNotFound(id);
-    requireClanMember(user, member.clan_id);
-    return { user, member };
+    return { user: requireClanPermission(request, member.clan_id, permission), member };
   }
 
-  function clanScope(request: FastifyRequest, clanId: number): AuthUser {
-    const user = requirePermission(request, 'member:read');
-    requireClanMember(user, clanId);
-    return user;
-  }
-
-  // The name search and the father lookup also serve the binding wizard, whose users may
-  // not read members yet: `binding:submit` is enough for these two.
-  function lookupPermission(request: FastifyRequest): string {
+  // The name search and the father lookup also serve the binding wizard, whose users may not
+  // read members yet: `binding:submit` in that clan is enough for these two.
+  function lookupPermission(request: FastifyRequest, clanId: number): string {
     const user = currentUser(request);
-    return !user.permissions.has('member:read') && user.permissions.has('binding:submit')
+    const held = user.clanRoles.has(clanId) ? user.permissionsIn(clanId) : new Set<string>();
+    return !held.has('member:read') && held.has('binding:submit')
       ? 'binding:submit'
       : 'member:read';
-  }
-
-  function parentOf(member: MemberRow): { row: MemberRow; label: string } | null {
-    const father = member.father_id === null ? undefined : repo.find(member.father_id);
-    if (father) return { row: father, label: '父亲' };
-    const mother = member.mother_id === null ? undefined : repo.find(member.mother_id);
-    return mother ? { row: mother, label: '母亲' } : null;
   }
 
   function fatherOf(member: MemberRow): MemberRow | null {
@@ -257,59 +69,21 @@ export function memberRoutes(
   }
 
   function detailJson(member: MemberRow) {
+    const father = fatherOf(member);
     return {
       ...memberJson(member),
       spouses: repo.spouses(member.id).map((s) => spouseJson(member.id, s)),
-      father: (() => {
-        const father = fatherOf(member);
-        return father ? briefJson(father) : null;
-      })(),
+      father: father ? briefJson(father) : null,
       children: repo.children(member.id, 1, 200).rows.map(briefJson),
     };
   }
 
-  /** The generation must sit one below the parent and one above every child. */
-  function checkGeneration(member: MemberRow, generation: number): void {
-    const parent = parentOf(member);
-    if (
-      parent &&
-      parent.row.recognized_generation !== null &&
-      generation !== parent.row.recognized_generation + 1
-    ) {
-      const expected = parent.row.recognized_generation + 1;
-      throw new ApiError(
-        409,
-        'GENERATION_MISMATCH',
-        `${parent.label}${fullName(parent.row)}是第 ${parent.row.recognized_generation} 世，世代应为第 ${expected} 世`,
-        { expected_generation: expected, parent_id: parent.row.id },
-      );
-    }
-    const child = repo
-      .childGenerationsOf(member.id)
-      .find((c) => c.recognized_generation !== generation + 1);
-    if (child) {
-      const expected = child.recognized_generation - 1;
-      const fits =
-        parent === null ||
-        parent.row.recognized_generation === null ||
-        parent.row.recognized_generation + 1 === expected;
-      throw new ApiError(
-        409,
-        'GENERATION_MISMATCH',
-        fits
-          ? `子女${fullName(child)}是第 ${child.recognized_generation} 世，世代应为第 ${expected} 世`
-          : `子女${fullName(child)}是第 ${child.recognized_generation} 世，与${parent.label}的世代对不上，请先修改子女的世代`,
-        { expected_generation: fits ? expected : null, child_id: child.id },
-      );
-    }
-  }
-
-  app.get<{ Params: { clanId: number }; Querystring: ListQuery }>(
+  app.get(
     '/api/v1/clans/:clanId/members',
     { schema: { params: clanParams, querystring: listQuery } },
     (request) => {
       const { clanId } = request.params;
-      clanScope(request, clanId);
+      requireClanPermission(request, clanId, 'member:read');
       const q = request.query;
       const keyword = q.keyword?.trim() ? q.keyword.trim() : null;
       const { rows, total } = repo.list(
@@ -327,93 +101,67 @@ export function memberRoutes(
     },
   );
 
-  app.get<{ Params: { clanId: number }; Querystring: { q: string; limit: number } }>(
+  app.get(
     '/api/v1/clans/:clanId/members/search',
     { schema: { params: clanParams, querystring: searchQuery } },
     (request) => {
       const { clanId } = request.params;
-      requireClanMember(requirePermission(request, lookupPermission(request)), clanId);
+      requireClanPermission(request, clanId, lookupPermission(request, clanId));
       // "子名 父名": the member's given name, then optionally the father's, separated by blanks.
       const [child, father] = request.query.q.trim().split(/\s+/u);
       if (!child) return ok([]);
       const rows = repo.search(clanId, child, father ?? null, request.query.limit);
-      return ok(
-        rows.map((row) => {
-          const f = fatherOf(row);
-          return {
-            id: row.id,
-            surname: row.surname,
-            name: row.name,
-            sex: row.sex,
-            generation: row.recognized_generation,
-            rank: row.rank,
-            father: f ? briefJson(f) : null,
-          };
-        }),
-      );
+      return ok(rows.map((row) => searchResultJson(row, fatherOf(row))));
     },
   );
 
   app.get('/api/v1/member-tags', (request) => {
-    requirePermission(request, 'member:read');
+    requireAnyClanPermission(request, 'member:read');
     return ok(repo.tags().map(tagJson));
   });
 
-  app.get<{ Params: { id: number } }>(
-    '/api/v1/members/:id',
-    { schema: { params: memberParams } },
-    (request) => {
-      const { member } = loadMember(request, request.params.id, 'member:read');
-      return ok(detailJson(member));
-    },
-  );
+  app.get('/api/v1/members/:id', { schema: { params: memberParams } }, (request) => {
+    const { member } = loadMember(request, request.params.id, 'member:read');
+    return ok(detailJson(member));
+  });
 
-  app.get<{ Params: { id: number } }>(
-    '/api/v1/members/:id/profile',
-    { schema: { params: memberParams } },
-    (request) => {
-      const { member } = loadMember(request, request.params.id, 'member:read');
-      const profile = repo.profile(member.id);
-      if (!profile)
-        throw new ApiError(404, 'MEMBER_NOT_FOUND', '该族人没有扩展资料', { member_id: member.id });
-      return ok(profileJson(profile));
-    },
-  );
+  app.get('/api/v1/members/:id/profile', { schema: { params: memberParams } }, (request) => {
+    const { member } = loadMember(request, request.params.id, 'member:read');
+    const profile = repo.profile(member.id);
+    if (!profile)
+      throw new ApiError(404, 'MEMBER_NOT_FOUND', '该族人没有扩展资料', { member_id: member.id });
+    return ok(profileJson(profile));
+  });
 
-  app.get<{ Params: { id: number } }>(
-    '/api/v1/members/:id/photo',
-    { schema: { params: memberParams } },
-    (request, reply) => {
-      const { member } = loadMember(request, request.params.id, 'member:read');
-      const photo = repo.photo(member.id);
-      if (!photo) throw errors.notFound('PHOTO_NOT_FOUND', '该族人没有照片');
-      return reply
-        .type(photo.content_type)
-        .header('cache-control', 'private, max-age=60')
-        .send(photo.bytes);
-    },
-  );
+  app.get('/api/v1/members/:id/photo', { schema: { params: memberParams } }, (request, reply) => {
+    const { member } = loadMember(request, request.params.id, 'member:read');
+    const photo = repo.photo(member.id);
+    if (!photo) throw errors.notFound('PHOTO_NOT_FOUND', '该族人没有照片');
+    return reply
+      .type(photo.content_type)
+      .header('cache-control', 'private, max-age=60')
+      .send(photo.bytes);
+  });
 
-  app.get<{ Params: { id: number } }>(
-    '/api/v1/members/:id/father',
-    { schema: { params: memberParams } },
-    (request) => {
-      const { member } = loadMember(request, request.params.id, lookupPermission(request));
-      const father = fatherOf(member);
-      return ok(father ? briefJson(father) : null);
-    },
-  );
+  app.get('/api/v1/members/:id/father', { schema: { params: memberParams } }, (request) => {
+    const user = currentUser(request);
+    const lookups = [...user.clanRoles.keys()].map((clanId) => user.permissionsIn(clanId));
+    if (!lookups.some((p) => p.has('member:read') || p.has('binding:submit'))) {
+      throw errors.permissionDenied('member:read');
+    }
+    const member = repo.find(request.params.id);
+    if (!member) throw errors.memberNotFound(request.params.id);
+    requireClanPermission(request, member.clan_id, lookupPermission(request, member.clan_id));
+    const father = fatherOf(member);
+    return ok(father ? briefJson(father) : null);
+  });
 
-  app.get<{ Params: { id: number } }>(
-    '/api/v1/members/:id/spouses',
-    { schema: { params: memberParams } },
-    (request) => {
-      const { member } = loadMember(request, request.params.id, 'member:read');
-      return ok(repo.spouses(member.id).map((s) => spouseJson(member.id, s)));
-    },
-  );
+  app.get('/api/v1/members/:id/spouses', { schema: { params: memberParams } }, (request) => {
+    const { member } = loadMember(request, request.params.id, 'member:read');
+    return ok(repo.spouses(member.id).map((s) => spouseJson(member.id, s)));
+  });
 
-  app.get<{ Params: { id: number }; Querystring: { page: number; page_size: number } }>(
+  app.get(
     '/api/v1/members/:id/children',
     { schema: { params: memberParams, querystring: childrenQuery } },
     (request) => {
@@ -424,7 +172,7 @@ export function memberRoutes(
     },
   );
 
-  app.put<{ Params: { id: number }; Body: ReplaceBody }>(
+  app.put(
     '/api/v1/members/:id',
     { schema: { params: memberParams, body: replaceBody } },
     (request) => {
@@ -436,7 +184,7 @@ export function memberRoutes(
       if (tagId !== null && !repo.tagExists(tagId)) {
         throw errors.invalidArgument(`标记 ${tagId} 不存在`, { field: 'tag_id' });
       }
-      checkGeneration(member, body.recognized_generation);
+      checkGeneration(repo, member, body.recognized_generation);
       // A key left out keeps its value; null clears it.
       const fields: MemberFields = {
         surname,
@@ -462,7 +210,7 @@ export function memberRoutes(
     },
   );
 
-  app.post<{ Params: { id: number }; Body: AddChildBody }>(
+  app.post(
     '/api/v1/members/:id/children',
     { schema: { params: memberParams, body: addChildBody } },
     (request, reply) => {
@@ -478,22 +226,19 @@ export function memberRoutes(
         is_alive: body.is_alive ?? -1,
         rank: body.rank ?? null,
       };
-      const id = services.members.addChild(parent, child);
+      const id = repo.addChild(parent, child);
       const created = repo.find(id);
       if (!created) throw errors.memberNotFound(id);
       return reply.status(201).send(ok(memberJson(created)));
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/api/v1/members/:id',
-    { schema: { params: memberParams } },
-    (request) => {
-      const { member } = loadMember(request, request.params.id, 'member:delete');
-      const children = repo.remove(member.id);
-      const affected = [member.id, ...children];
-      return ok({ affected_count: affected.length, affected_member_ids: affected });
-    },
-  );
-  done();
-}
+  app.delete('/api/v1/members/:id', { schema: { params: memberParams } }, (request) => {
+    const { member } = loadMember(request, request.params.id, 'member:delete');
+    const children = repo.remove(member.id);
+    const affected = [member.id, ...children];
+    return ok({ affected_count: affected.length, affected_member_ids: affected });
+  });
+
+  return Promise.resolve();
+};

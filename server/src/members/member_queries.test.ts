@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test_helpers';
+import type { ListFilter, MemberRepo } from './repo';
+
+// The indexed list and search must answer exactly what a scan of the clan answers.
+describe('indexed member queries', () => {
+  let server: TestServer;
+  let repo: MemberRepo;
+  beforeAll(async () => {
+    server = await startTestServer();
+    repo = server.app.services.members;
+    const { db } = server.app.services;
+    // Names the index must not trip over: punctuation, Latin case, a rare character.
+    db.prepare("UPDATE members SET name = '阿·买提' WHERE id = 40").run();
+    db.prepare("UPDATE members SET surname = 'McVarn', name = 'Ann' WHERE id = 41").run();
+    db.prepare("UPDATE members SET name = '𠀀明' WHERE id = 42").run();
+  });
+  afterAll(() => server.close());
+
+  /** The list as the plain scan computes it. */
+  function scan(filter: ListFilter): number[] {
+    const rows = server.app.services.db
+      .prepare(
+        `SELECT id FROM members WHERE clan_id = 1
+          AND (@generation IS NULL OR recognized_generation = @generation)
+          AND (@sex IS NULL OR sex = @sex)
+          AND (@tag IS NULL OR tag_id = @tag)
+          AND (@keyword IS NULL OR instr(lower(surname || name), lower(@keyword)) > 0)
+        ORDER BY recognized_generation IS NULL, recognized_generation, id`,
+      )
+      .pluck()
+      .all({
+        generation: filter.generation,
+        sex: filter.sex,
+        tag: filter.tagId,
+        keyword: filter.keyword,
+      }) as number[];
+    return rows;
+  }
+
+  const none: ListFilter = { generation: null, sex: null, tagId: null, keyword: null };
+
+  it.each<[string, Partial<ListFilter>]>([
+    ['no filter', {}],
+    ['a common character', { keyword: '华' }],
+    ['a full name', { keyword: 'Varn华盛' }],
+    ['Latin text in another case', { keyword: 'mcv' }],
+    ['a name with punctuation', { keyword: '阿·买' }],
+    ['punctuation alone', { keyword: '·' }],
+    ['a rare character', { keyword: '𠀀' }],
+    ['a text that is nowhere', { keyword: '无此人' }],
+    ['keyword and generation', { keyword: '国', generation: 4 }],
+    ['keyword, sex and tag', { keyword: 'Varn', sex: 0, tagId: 4 }],
+    ['sex', { sex: 1 }],
+  ])('lists %s like a scan, on every page', (_case, changes) => {
+    const filter = { ...none, ...changes };
+    const expected = scan(filter);
+    const seen: number[] = [];
+    for (let page = 1; page <= Math.ceil(expected.length / 7) + 1; page++) {
+      const { rows, total } = repo.list(1, filter, page, 7);
+      expect(total).toBe(expected.length);
+      seen.push(...rows.map((r) => r.id));
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('keeps totals and the name index right after writes', () => {
+    const filter = { ...none, keyword: '新名' };
+    expect(repo.list(1, filter, 1, 20).total).toBe(0);
+    const parent = repo.find(12);
+    if (!parent) throw new Error('member 12 missing');
+    const id = repo.addChild(parent, {
+      surname: 'Varn',
+      name: '新名',
+      sex: 0,
+      is_marry: -1,
+      is_alive: -1,
+      rank: null,
+    });
+    expect(repo.list(1, filter, 1, 20).rows.map((r) => r.id)).toEqual([id]);
+    expect(repo.search(1, '新名', null, 10).map((r) => r.id)).toEqual([id]);
+    repo.remove(id);
+    expect(repo.list(1, filter, 1, 20)).toEqual({ rows: [], total: 0 });
+    expect(repo.list(1, none, 1, 1).total).toBe(scan(none).length);
+  });
+
+  it('finds exact namesakes in list order like a scan', () => {
+    const { db } = server.app.services;
+    const common = db
+      .prepare(
+        'SELECT name FROM members WHERE clan_id = 1 GROUP BY name ORDER BY COUNT(*) DESC LIMIT 1',
+      )
+      .pluck()
+      .get() as string;
+    for (const [child, limit] of [
+      [common, 3],
+      [common, 50],
+      ['Varn华盛', 50],
+      ['McVarnAnn', 5],
+    ] as const) {
+      const expected = db
+        .prepare(
+          `SELECT id FROM members WHERE clan_id = 1 AND (name = @child OR surname || name = @child)
+          ORDER BY recognized_generation IS NULL, recognized_generation, id LIMIT @limit`,
+        )
+        .pluck()
+        .all({ child, limit });
+      expect(expected.length).toBeGreaterThan(0);
+      expect(repo.search(1, child, null, limit).map((r) => r.id)).toEqual(expected);
+    }
+  });
+
+  it('searches partial names with and without a father like a scan', () => {
+    const partial = repo.search(1, '华', null, 50).map((r) => r.id);
+    expect(partial).toEqual(scan({ ...none, keyword: '华' }).slice(0, 50));
+    const withFather = repo.search(1, '国', '华', 50);
+    expect(withFather.length).toBeGreaterThan(0);
+    for (const row of withFather) {
+      const father = row.father_id === null ? undefined : repo.find(row.father_id);
+      expect(`${row.surname}${row.name}`).toContain('国');
+      expect(`${father?.surname}${father?.name}`).toContain('华');
+    }
+  });
+});
