@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { MEMBER_TAGS, type GeneratedClan } from '../seed/clan_generator';
 import { demoClans } from '../seed/demo_clans';
 import { portraitPng, type Rgb } from '../seed/images';
+import { seedTreeExtras } from '../tree/seed';
 
 export interface DemoAccount {
   readonly id: number;
@@ -150,6 +151,7 @@ export async function seedDatabase(
     );
     for (const t of MEMBER_TAGS) tag.run(t.id, t.name, t.is_system ? 1 : 0, t.sort_order);
     for (const clan of clans) insertClan(db, clan, now);
+    seedTreeExtras(db);
     const user = db.prepare(`
       INSERT INTO users (id, phone_no, password_hash, username, nickname, avatar, avatar_type, status,
         role_code, created_at)
