@@ -20,4 +20,6 @@ export const treeKeys = {
   tree: (q: TreeQuery) => [...all, 'tree', treeQueryKey(q)] as const,
   photos: () => [...all, 'photo'] as const,
   photo: (memberId: number) => [...all, 'photo', memberId] as const,
+  searches: () => [...all, 'search'] as const,
+  search: (clanId: number, q: string) => [...all, 'search', clanId, q] as const,
 };

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { QueryObserver } from '@tanstack/react-query';
+import { hashKey, QueryObserver } from '@tanstack/react-query';
 import { testAppConfig } from '../../../core/config';
 import { sendJson, startTestServer, type TestServer } from '../../../core/api/test_server';
 import type { AppServices } from '../../../core/state/app_services';
@@ -22,14 +22,19 @@ beforeEach(() => {
 });
 
 /** Watches an options object like a screen does; returns the unwatch function. */
-function watch(options: Parameters<typeof services.queryClient.fetchQuery>[0]) {
+function watch(options: object) {
   const observer = new QueryObserver(services.queryClient, options as never);
   return observer.subscribe(() => undefined);
 }
 
 describe('memberPhotoProvider', () => {
   it.each<[string, number, unknown, string | null]>([
-    ['a profile with a photo', 200, { data: { pic_path: 'members/1.png' } }, '/api/v1/members/1/photo'],
+    [
+      'a profile with a photo',
+      200,
+      { data: { pic_path: 'members/1.png' } },
+      '/api/v1/members/1/photo',
+    ],
     ['a blank pic_path', 200, { data: { pic_path: '  ' } }, null],
     ['no profile (404)', 404, { error: { code: 'MEMBER_NOT_FOUND', message: '无' } }, null],
     ['data null', 200, { data: null }, null],
@@ -43,7 +48,9 @@ describe('memberPhotoProvider', () => {
   });
 
   it('a dropped connection gives no photo', async () => {
-    server.handler = (_req, res) => res.destroy();
+    server.handler = (_req, res) => {
+      res.destroy();
+    };
     await expect(services.queryClient.fetchQuery(memberPhotoProvider(services, 2))).resolves.toBe(
       null,
     );
@@ -75,12 +82,24 @@ describe('memberPhotoProvider', () => {
 });
 
 describe('clanTreeProvider', () => {
+  it.each<[string, TreeQuery, boolean]>([
+    ['the same clan and child depth', TreeQuery.create({ clanId: 1, childDepth: 5 }), true],
+    ['only the child depth changed', TreeQuery.create({ clanId: 1, childDepth: 8 }), false],
+  ])('%s: same key %s', (_case, other, same) => {
+    const key = (q: TreeQuery) => hashKey(clanTreeProvider(services, q).queryKey);
+    expect(
+      key(TreeQuery.create({ clanId: 1, fatherDepth: -1, childDepth: 5 })) === key(other),
+    ).toBe(same);
+  });
+
   it('fetches anew for every depth and releases a tree nobody watches', async () => {
     server.handler = (_req, res) => sendJson(res, 200, { data: { id: 1 } });
     const five = TreeQuery.create({ clanId: 1, childDepth: 5 });
     const stop = watch(clanTreeProvider(services, five));
     await expect.poll(() => server.requests.length).toBe(1);
-    const twelve = watch(clanTreeProvider(services, TreeQuery.create({ clanId: 1, childDepth: 12 })));
+    const twelve = watch(
+      clanTreeProvider(services, TreeQuery.create({ clanId: 1, childDepth: 12 })),
+    );
     await expect.poll(() => server.requests.length).toBe(2);
     const key = clanTreeProvider(services, five).queryKey;
     await expect.poll(() => services.queryClient.getQueryData(key)?.id).toBe(1);
@@ -98,11 +117,13 @@ describe('RequestQueue', () => {
     const queue = new RequestQueue(2);
     const order: string[] = [];
     const gates: Record<string, () => void> = {};
-    const task = (name: string, fail = false) => () =>
-      new Promise<string>((resolve, reject) => {
-        order.push(name);
-        gates[name] = () => (fail ? reject(new Error(name)) : resolve(name));
-      });
+    const task =
+      (name: string, fail = false) =>
+      () =>
+        new Promise<string>((resolve, reject) => {
+          order.push(name);
+          gates[name] = () => (fail ? reject(new Error(name)) : resolve(name));
+        });
     const a = queue.run(task('a', true));
     const b = queue.run(task('b'));
     const c = queue.run(task('c'));
@@ -120,8 +141,9 @@ describe('RequestQueue', () => {
     const queue = new RequestQueue(1);
     let ran = false;
     await expect(
-      queue.run(async () => {
+      queue.run(() => {
         ran = true;
+        return Promise.resolve();
       }, AbortSignal.abort()),
     ).rejects.toBeDefined();
     expect(ran).toBe(false);

@@ -1,12 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashKey } from '@tanstack/react-query';
 import { testAppConfig } from '../../../core/config';
 import { AppException } from '../../../core/error/app_exception';
 import { sendJson, startTestServer, type TestServer } from '../../../core/api/test_server';
 import { createTestServices } from '../../../test/render_with_services';
-import { treeKeys } from '../application/tree_keys';
-import { TreeQuery, treePhotoUrl, treeRepositoryProvider, type TreeRepository } from './tree_repository';
+import {
+  TreeQuery,
+  treePhotoUrl,
+  treeRepositoryProvider,
+  type TreeRepository,
+} from './tree_repository';
 
 let server: TestServer;
 let repo: TreeRepository;
@@ -37,7 +40,11 @@ describe('TreeRepository', () => {
   it.each<[string, unknown, (e: unknown) => boolean]>([
     ['data missing', { meta: {} }, (e) => e instanceof Error],
     ['data a list', { data: [{ id: 1 }] }, (e) => e instanceof Error],
-    ['a node of the wrong kind', { data: { id: 1, children: [{ id: 'x' }] } }, (e) => e instanceof TypeError],
+    [
+      'a node of the wrong kind',
+      { data: { id: 1, children: [{ id: 'x' }] } },
+      (e) => e instanceof TypeError,
+    ],
   ])('a tree answer with %s fails the read', async (_case, body, check) => {
     server.handler = (_req, res) => sendJson(res, 200, body);
     const error = await repo.fetchTree(TreeQuery.create({ clanId: 5 })).catch((e: unknown) => e);
@@ -69,7 +76,11 @@ describe('photo addresses', () => {
     ['empty', '', null],
     ['blanks only', ' \t\n ', null],
     ['any path', 'x.png', 'http://h.example/api/v1/members/42/photo'],
-    ['a path that is not the address', ' /other/place.jpg ', 'http://h.example/api/v1/members/42/photo'],
+    [
+      'a path that is not the address',
+      ' /other/place.jpg ',
+      'http://h.example/api/v1/members/42/photo',
+    ],
   ])('%s', (_case, picPath, expected) => {
     expect(treePhotoUrl('http://h.example//', 42, picPath)).toBe(expected);
   });
@@ -84,15 +95,18 @@ describe('TreeQuery', () => {
   const base = TreeQuery.create({ clanId: 1, childDepth: 5 });
 
   it.each<[string, TreeQuery, boolean]>([
-    ['the same clan and depth', TreeQuery.create({ clanId: 1, fatherDepth: -1, childDepth: 5 }), true],
+    [
+      'the same clan and depth',
+      TreeQuery.create({ clanId: 1, fatherDepth: -1, childDepth: 5 }),
+      true,
+    ],
     ['another depth', TreeQuery.create({ clanId: 1, childDepth: 12 }), false],
     ['another clan', TreeQuery.create({ clanId: 2, childDepth: 5 }), false],
     ['a root id', TreeQuery.create({ clanId: 1, childDepth: 5, rootId: 0 }), false],
     ['another father depth', TreeQuery.create({ clanId: 1, childDepth: 5, fatherDepth: 0 }), false],
-  ])('%s: equal %s, same cache key', (_case, other, same) => {
+  ])('%s: equal %s', (_case, other, same) => {
     expect(TreeQuery.equals(base, other)).toBe(same);
     expect(TreeQuery.hashCode(base) === TreeQuery.hashCode(other)).toBe(same);
-    expect(hashKey(treeKeys.tree(base)) === hashKey(treeKeys.tree(other))).toBe(same);
   });
 
   it('has a text form with an empty root written as null', () => {

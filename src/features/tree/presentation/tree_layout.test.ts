@@ -50,11 +50,7 @@ describe('buildTreeLayout', () => {
     [
       'a sibling with children gets a gap column unless it is the last',
       ['R', ['A', 'a1'], 'b', ['C', 'c1']],
-      [
-        ['R@0:-'],
-        ['A@0:first', '·@1:empty', 'b@2:middle', 'C@3:last'],
-        ['a1@0:only', 'c1@3:only'],
-      ],
+      [['R@0:-'], ['A@0:first', '·@1:empty', 'b@2:middle', 'C@3:last'], ['a1@0:only', 'c1@3:only']],
       4,
     ],
     [
