@@ -6,6 +6,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -90,7 +91,7 @@ function TreeDepthControl(props: { depth: number; onChange: (depth: number) => v
   const menuId = useId();
   return (
     <>
-      <Tooltip title="调整世代深度">
+      <Tooltip title="调整世代深度" describeChild>
         <Button
           color="inherit"
           endIcon={<ArrowDropDownOutlined />}
@@ -168,16 +169,18 @@ function TreeSearchPanel(props: {
       body = (
         <List id={listId} aria-label="搜索结果" dense sx={{ py: 0 }}>
           {results.value.map((r) => (
-            <ListItemButton key={r.id} onClick={() => props.onChoose(r)} sx={{ minHeight: 48 }}>
-              <ListItemText
-                primary={r.fullName}
-                secondary={resultLine(r)}
-                slotProps={{
-                  primary: { sx: { ...ClanType.name({}), color: palette.ink } },
-                  secondary: { sx: { color: palette.inkMuted } },
-                }}
-              />
-            </ListItemButton>
+            <ListItem key={r.id} disablePadding>
+              <ListItemButton onClick={() => props.onChoose(r)} sx={{ minHeight: 48 }}>
+                <ListItemText
+                  primary={r.fullName}
+                  secondary={resultLine(r)}
+                  slotProps={{
+                    primary: { sx: { ...ClanType.name({}), color: palette.ink } },
+                    secondary: { sx: { color: palette.inkMuted } },
+                  }}
+                />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       );
@@ -313,10 +316,11 @@ function ClanTreeScreen(props: { clanId: number }) {
           borderBottom: `1px solid ${palette.line}`,
         }}
       >
-        <Tooltip title="查找族人">
+        <Tooltip title="查找族人" describeChild>
           <span>
             <IconButton
               aria-label="查找族人"
+              aria-expanded={searching}
               disabled={!ready}
               onClick={() => setSearching((s) => !s)}
               sx={{ color: palette.ink }}

@@ -320,6 +320,8 @@ export function ClanTreeView(props: ClanTreeViewProps) {
         maxScale={g.maxScale}
         limitToBounds
         doubleClick={{ disabled: true }}
+        // No overshoot past the pan margin, not even while the finger is down.
+        autoAlignment={{ sizeX: 0, sizeY: 0 }}
         onTransform={onTransform}
         onInit={(ref) => onTransform(ref, ref.state)}
       >

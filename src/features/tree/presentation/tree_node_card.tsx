@@ -45,6 +45,7 @@ export const TreeNodeCard = memo(function TreeNodeCard(props: TreeNodeCardProps)
       type="button"
       aria-label={node.fullName}
       data-member-id={node.id}
+      data-highlighted={highlighted ? 'true' : undefined}
       onClick={props.onTap}
       style={props.style}
       sx={{
