@@ -51,13 +51,21 @@ function childLineType(index: number, count: number): TreeLineType {
   return 'middle';
 }
 
-interface PlaceFrame {
-  readonly layout: _NodeLayout;
-  readonly gapAfter: boolean;
-  readonly out: _NodeLayout[];
+/** A member being placed: its layout record plus where the walk stands in its children. */
+class PlaceFrame implements _NodeLayout {
+  span = 1;
+  readonly children: _NodeLayout[] = [];
   /** The next child to place. */
-  next: number;
-  offset: number;
+  next = 0;
+  offset = 0;
+
+  constructor(
+    readonly node: MemberNode,
+    readonly column: number,
+    readonly lineType: TreeLineType | null,
+    readonly gapAfter: boolean,
+    readonly out: _NodeLayout[],
+  ) {}
 }
 
 /**
@@ -71,34 +79,35 @@ export function _place(
   gapAfter: boolean,
   out: _NodeLayout[],
 ): number {
-  const open = (
-    n: MemberNode,
-    col: number,
-    type: TreeLineType | null,
-    gap: boolean,
-    target: _NodeLayout[],
-  ): PlaceFrame => ({
-    layout: { node: n, column: col, span: 1, children: [], lineType: type },
-    gapAfter: gap,
-    out: target,
-    next: 0,
-    offset: 0,
-  });
-  const stack: PlaceFrame[] = [open(node, column, lineType, gapAfter, out)];
+  const stack: PlaceFrame[] = [new PlaceFrame(node, column, lineType, gapAfter, out)];
   let span = 1;
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
-    const children = frame.layout.node.children;
+    const children = frame.node.children;
     const count = children.length;
+    // Leaves are placed on the spot: span 1, no gap, nothing to descend into.
+    while (frame.next < count && children[frame.next]!.children.length === 0) {
+      const i = frame.next++;
+      frame.children.push(
+        new PlaceFrame(
+          children[i]!,
+          frame.column + frame.offset,
+          childLineType(i, count),
+          false,
+          frame.children,
+        ),
+      );
+      frame.offset += 1;
+    }
     if (frame.next < count) {
       const i = frame.next++;
       stack.push(
-        open(
+        new PlaceFrame(
           children[i]!,
-          frame.layout.column + frame.offset,
+          frame.column + frame.offset,
           childLineType(i, count),
           i < count - 1,
-          frame.layout.children,
+          frame.children,
         ),
       );
       continue;
@@ -106,19 +115,26 @@ export function _place(
     stack.pop();
     // A leaf spans its own column and never gets a gap, whatever `gapAfter` says.
     span = count === 0 ? 1 : frame.offset + (frame.gapAfter ? 1 : 0);
-    frame.layout.span = span;
-    frame.out.push(frame.layout);
+    frame.span = span;
+    frame.out.push(frame);
     const parent = stack[stack.length - 1];
     if (parent) parent.offset += span;
   }
   return span;
 }
 
+/** One class for every slot, so all slots share one shape. */
+class Slot implements TreeSlot {
+  constructor(
+    readonly column: number,
+    readonly node: MemberNode | null,
+    readonly lineType: TreeLineType | null,
+  ) {}
+}
+
 /** The rows, generation by generation; fillers only between siblings of one parent. */
 export function _buildRows(rootLayout: _NodeLayout): TreeSlot[][] {
-  const rows: TreeSlot[][] = [
-    [{ column: rootLayout.column, node: rootLayout.node, lineType: null }],
-  ];
+  const rows: TreeSlot[][] = [[new Slot(rootLayout.column, rootLayout.node, null)]];
   let frontier: _NodeLayout[] = [rootLayout];
   for (;;) {
     const row: TreeSlot[] = [];
@@ -129,10 +145,10 @@ export function _buildRows(rootLayout: _NodeLayout): TreeSlot[][] {
         const child = parent.children[i]!;
         if (i > 0) {
           for (let c = previous + 1; c < child.column; c++) {
-            row.push({ column: c, node: null, lineType: 'empty' });
+            row.push(new Slot(c, null, 'empty'));
           }
         }
-        row.push({ column: child.column, node: child.node, lineType: child.lineType });
+        row.push(new Slot(child.column, child.node, child.lineType));
         previous = child.column;
         next.push(child);
       }
