@@ -13,7 +13,6 @@ interface TreeRow {
   recognized_generation: number | null;
   father_id: number | null;
   mother_id: number | null;
-  married_in: number;
   /** 1 when the member carries the clan's surname. */
   clan_name: number;
   s_id: number | null;
@@ -93,11 +92,10 @@ export class TreeRepo {
   private readonly rows: Statement<[number], TreeRow>;
 
   constructor(db: Db) {
-    // Birth order (rank, then id) here is the children's order in the answer.
+    // Unordered: sorting in memory is much cheaper than the database's sort of the join.
     this.rows = db.prepare(`
       SELECT m.id, m.surname, m.name, m.sex, m.tag_id, m.rank, m.recognized_generation,
         m.father_id, m.mother_id,
-        EXISTS (SELECT 1 FROM member_spouses x WHERE x.person_id = m.id) AS married_in,
         m.surname = c.surname AS clan_name,
         s.id AS s_id, s.person_id AS s_person_id, s.is_main AS s_is_main,
         s.spouse_type AS s_spouse_type, s.rank AS s_rank,
@@ -106,8 +104,7 @@ export class TreeRepo {
       JOIN clans c ON c.id = m.clan_id
       LEFT JOIN member_spouses s ON s.member_id = m.id
       LEFT JOIN members p ON p.id = s.person_id
-      WHERE m.clan_id = ?
-      ORDER BY m.rank IS NULL, m.rank, m.id, s.is_main DESC, s.rank IS NULL, s.rank, s.id`);
+      WHERE m.clan_id = ?`);
   }
 
   /**
@@ -120,7 +117,9 @@ export class TreeRepo {
   tree(clanId: number, childDepth: number): TreeNodeJson | null {
     const people = new Map<number, Person>();
     const order: Person[] = [];
-    for (const row of this.rows.iterate(clanId)) {
+    // Everyone who married into the clan appears as the partner of a member of its line.
+    const marriedIn = new Set<number>();
+    for (const row of this.rows.all(clanId)) {
       let person = people.get(row.id);
       if (!person) {
         person = { row, spouses: [], children: [] };
@@ -128,6 +127,7 @@ export class TreeRepo {
         order.push(person);
       }
       if (row.s_id !== null && row.s_person_id !== null) {
+        marriedIn.add(row.s_person_id);
         person.spouses.push({
           id: row.s_id,
           person_id: row.s_person_id,
@@ -140,17 +140,27 @@ export class TreeRepo {
         });
       }
     }
+    // Birth order (rank, then id) is the children's order in the answer.
+    order.sort((a, b) => compareNullable(a.row.rank, b.row.rank) || a.row.id - b.row.id);
+    for (const person of order) {
+      if (person.spouses.length > 1) {
+        person.spouses.sort(
+          (a, b) =>
+            Number(b.is_main) - Number(a.is_main) || compareNullable(a.rank, b.rank) || a.id - b.id,
+        );
+      }
+    }
     // Children hang under their father of the line, or under a mother of the line when the
     // father married in (an unknown father does not hand the child to the mother); people
     // who married in are never nodes of the tree.
     const lineParent = (id: number | null): Person | null => {
       if (id === null) return null;
       const p = people.get(id);
-      return p && p.row.married_in === 0 ? p : null;
+      return p && !marriedIn.has(id) ? p : null;
     };
     let root: Person | null = null;
     for (const person of order) {
-      if (person.row.married_in !== 0) continue;
+      if (marriedIn.has(person.row.id)) continue;
       const { father_id, mother_id } = person.row;
       const parent = lineParent(father_id) ?? (father_id !== null ? lineParent(mother_id) : null);
       if (parent && parent !== person) {

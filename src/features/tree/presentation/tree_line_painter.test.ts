@@ -14,7 +14,7 @@ function recordingCanvas() {
     beginPath: () => calls.push('begin'),
     moveTo: (x, y) => calls.push(`move ${x},${y}`),
     lineTo: (x, y) => calls.push(`line ${x},${y}`),
-    stroke: () => calls.push(`stroke ${String(canvas.strokeStyle)} ${canvas.lineWidth}`),
+    stroke: () => calls.push(`stroke ${canvas.strokeStyle as string} ${canvas.lineWidth}`),
   };
   return { canvas, calls };
 }
