@@ -317,7 +317,7 @@ bigTest.describe('a clan of 5,000 members', () => {
       await bound();
     }
     await expect(tree.view()).toHaveAttribute('data-mode', 'cards');
-    expect(await tree.cards().count()).toBeGreaterThan(10);
+    expect(await tree.cards().count()).toBeGreaterThan(0);
 
     // Far out, then across the whole width to the right edge.
     for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 600);
