@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { LoginScreen, demoAccounts } from './pages/login_page';
 import { Shell } from './pages/shell';
 import { expectNoSeriousA11yViolations } from './support/axe';
-import { startOwnBackEnd, type OwnBackEnd } from './support/own_back_end';
+import { ownBackEnd, type OwnBackEnd } from './support/own_back_end';
 import {
   cachedPaths,
   controllerScript,
@@ -18,10 +18,10 @@ test.use({ serviceWorkers: 'allow' });
 
 let backEnd: OwnBackEnd;
 test.beforeEach(async () => {
-  backEnd = await startOwnBackEnd();
+  backEnd = await ownBackEnd({ privateStatic: true });
 });
 test.afterEach(async () => {
-  await backEnd.stop();
+  await backEnd.dispose();
 });
 
 async function open(page: Page, path: string): Promise<void> {

@@ -23,6 +23,8 @@ import { healthRoutes } from './ops/health';
 import { installShutdownHooks } from './ops/shutdown';
 
 import { bookRoutes } from './books/routes';
+
+import { treeRoutes } from './tree/routes';
 import type { ServerServices } from './services';
 
 declare module 'fastify' {
@@ -173,6 +175,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(bindingRoutes, { services });
 
     await app.register(bookRoutes, { services });
+
+    await app.register(treeRoutes, { services });
     await registerStaticFiles(app, config.staticDir);
     return app;
   } catch (error) {

@@ -8,6 +8,8 @@ import { demoClans } from '../seed/demo_clans';
 import { portraitPng, type Rgb } from '../seed/images';
 import { withBindingCases } from '../binding/seed_cases';
 
+import { seedTreeExtras } from '../tree/seed';
+
 export interface DemoAccount {
   readonly id: number;
   readonly phone: string;
@@ -152,6 +154,7 @@ export async function seedDatabase(
     );
     for (const t of MEMBER_TAGS) tag.run(t.id, t.name, t.is_system ? 1 : 0, t.sort_order);
     for (const clan of clans) insertClan(db, clan, now);
+    seedTreeExtras(db);
     const user = db.prepare(`
       INSERT INTO users (id, phone_no, password_hash, username, nickname, avatar, avatar_type, status,
         role_code, created_at)

@@ -1,0 +1,171 @@
+import type { MemberNode } from '../../../shared/models/tree_model';
+import { treeGeometry as g } from './tree_geometry';
+import type { TreeLayout, TreeSlot } from './tree_layout';
+
+// What of the drawing exists at a given pan and zoom. Only the cells near the viewport are
+// built; when many cells are visible (zoomed far out) the drawing switches to its light
+// form on a canvas, so the number of elements stays bounded at every zoom.
+
+/** The pan and zoom of the viewer: the drawing's (0, 0) sits at (x, y) on screen. */
+export interface TreeTransform {
+  readonly x: number;
+  readonly y: number;
+  readonly scale: number;
+}
+
+/** Rows and columns, both ends included; empty when `lastRow` < `firstRow`. */
+export interface CellRange {
+  readonly firstRow: number;
+  readonly lastRow: number;
+  readonly firstColumn: number;
+  readonly lastColumn: number;
+}
+
+/** The most cards that exist at once (each card is at most four elements). */
+export const maxBuiltCards = 300;
+/** Full cards only while at most this many cells are visible; beyond, the light form. */
+export const maxVisibleCardCells = 75;
+
+export function cellCount(range: CellRange): number {
+  const rows = range.lastRow - range.firstRow + 1;
+  const columns = range.lastColumn - range.firstColumn + 1;
+  return rows > 0 && columns > 0 ? rows * columns : 0;
+}
+
+export function contains(outer: CellRange, inner: CellRange): boolean {
+  return (
+    inner.firstRow >= outer.firstRow &&
+    inner.lastRow <= outer.lastRow &&
+    inner.firstColumn >= outer.firstColumn &&
+    inner.lastColumn <= outer.lastColumn
+  );
+}
+
+export function inRange(range: CellRange, row: number, column: number): boolean {
+  return (
+    row >= range.firstRow &&
+    row <= range.lastRow &&
+    column >= range.firstColumn &&
+    column <= range.lastColumn
+  );
+}
+
+/** The cells a viewport of `width` × `height` shows, clipped to the grid. */
+export function visibleCells(
+  t: TreeTransform,
+  width: number,
+  height: number,
+  layout: TreeLayout,
+): CellRange {
+  const left = -t.x / t.scale;
+  const top = -t.y / t.scale;
+  const right = left + width / t.scale;
+  const bottom = top + height / t.scale;
+  return {
+    firstRow: Math.max(0, Math.floor(top / g.rowHeight)),
+    lastRow: Math.min(layout.rows.length - 1, Math.ceil(bottom / g.rowHeight) - 1),
+    firstColumn: Math.max(0, Math.floor(left / g.slotWidth)),
+    lastColumn: Math.min(layout.columnCount - 1, Math.ceil(right / g.slotWidth) - 1),
+  };
+}
+
+/** Whether the full cards are drawn for a viewport of this size at this zoom. */
+export function showsCards(scale: number, width: number, height: number): boolean {
+  const columns = Math.ceil(width / (g.slotWidth * scale)) + 1;
+  const rows = Math.ceil(height / (g.rowHeight * scale)) + 1;
+  return columns * rows <= maxVisibleCardCells;
+}
+
+/**
+ * The cells to build around `visible`: half a screen more on every side, less when that
+ * would pass `maxBuiltCards` cells, clipped to the grid.
+ */
+export function builtCells(visible: CellRange, layout: TreeLayout): CellRange {
+  const columns = Math.max(1, visible.lastColumn - visible.firstColumn + 1);
+  const rows = Math.max(1, visible.lastRow - visible.firstRow + 1);
+  let extraColumns = Math.ceil(columns / 2);
+  let extraRows = Math.ceil(rows / 2);
+  while (
+    (columns + 2 * extraColumns) * (rows + 2 * extraRows) > maxBuiltCards &&
+    (extraColumns > 0 || extraRows > 0)
+  ) {
+    if (extraColumns >= extraRows && extraColumns > 0) extraColumns--;
+    else extraRows--;
+  }
+  return {
+    firstRow: Math.max(0, visible.firstRow - extraRows),
+    lastRow: Math.min(layout.rows.length - 1, visible.lastRow + extraRows),
+    firstColumn: Math.max(0, visible.firstColumn - extraColumns),
+    lastColumn: Math.min(layout.columnCount - 1, visible.lastColumn + extraColumns),
+  };
+}
+
+/** Index of the first slot of `row` whose column is at least `column`. */
+function lowerBound(row: readonly TreeSlot[], column: number): number {
+  let lo = 0;
+  let hi = row.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (row[mid]!.column < column) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Calls `visit` for every slot inside `range`, row by row, left to right. */
+export function forEachSlot(
+  layout: TreeLayout,
+  range: CellRange,
+  visit: (slot: TreeSlot, row: number) => void,
+): void {
+  for (let r = range.firstRow; r <= range.lastRow; r++) {
+    const row = layout.rows[r];
+    if (!row) continue;
+    for (let i = lowerBound(row, range.firstColumn); i < row.length; i++) {
+      const slot = row[i]!;
+      if (slot.column > range.lastColumn) break;
+      visit(slot, r);
+    }
+  }
+}
+
+export interface PlacedMember {
+  readonly node: MemberNode;
+  readonly row: number;
+  readonly column: number;
+}
+
+/** Where every member sits, for the search. */
+export function indexMembers(layout: TreeLayout): Map<number, PlacedMember> {
+  const index = new Map<number, PlacedMember>();
+  layout.rows.forEach((row, r) => {
+    for (const slot of row) {
+      if (slot.node) index.set(slot.node.id, { node: slot.node, row: r, column: slot.column });
+    }
+  });
+  return index;
+}
+
+/** The member whose cell holds the drawing point (x, y), if any. */
+export function memberAt(layout: TreeLayout, x: number, y: number): MemberNode | null {
+  if (x < 0 || y < 0) return null;
+  const r = Math.floor(y / g.rowHeight);
+  const column = Math.floor(x / g.slotWidth);
+  const row = layout.rows[r];
+  if (!row || y - r * g.rowHeight < g.stripHeight) return null;
+  const slot = row[lowerBound(row, column)];
+  return slot && slot.column === column ? slot.node : null;
+}
+
+/** The pan and zoom that centre the card of the cell in a viewport of this size. */
+export function centreOn(
+  row: number,
+  column: number,
+  scale: number,
+  width: number,
+  height: number,
+): TreeTransform {
+  const cx = column * g.slotWidth + g.slotWidth / 2;
+  const cy = row * g.rowHeight + g.stripHeight + g.cardArea / 2;
+  return { x: width / 2 - cx * scale, y: height / 2 - cy * scale, scale };
+}
