@@ -5,12 +5,14 @@ import { ClanApp } from './app/clan_app';
 import { loadAppConfig } from './core/config';
 import { createAppServices } from './core/state/app_services';
 import { webClipboard } from './platform/clipboard';
+import { WebImagePicker } from './platform/web_image_picker';
 import { WebSecureStorage } from './platform/web_secure_storage';
 
 export function main(): void {
   const services = createAppServices(loadAppConfig(), {
     secureStorage: new WebSecureStorage(),
     clipboard: webClipboard,
+    imagePicker: new WebImagePicker(),
     startPath: window.location.pathname + window.location.search,
   });
   const root = document.getElementById('root');

@@ -7,6 +7,7 @@ import { testAppConfig, type AppConfig } from '../core/config';
 import { ServicesProvider, createAppServices, type AppServices } from '../core/state/app_services';
 import { buildLightTheme } from '../core/theme/theme';
 import { FakeClipboard } from '../platform/clipboard';
+import { FakeImagePicker } from '../platform/image_picker';
 import type { PlatformPorts } from '../platform/platform';
 import { MemorySecureStorage } from '../platform/secure_storage';
 
@@ -21,6 +22,7 @@ export function createTestServices(
   return createAppServices(config, {
     secureStorage: new MemorySecureStorage(),
     clipboard: new FakeClipboard(),
+    imagePicker: new FakeImagePicker(),
     ...platform,
   });
 }
