@@ -25,7 +25,12 @@ async function form(parts: readonly (readonly [string, Part])[]) {
   const body = new FormData();
   for (const [name, part] of parts) {
     if (typeof part === 'string') body.append(name, part);
-    else body.append(name, new Blob([part.bytes], { type: part.type ?? '' }), part.filename);
+    else
+      body.append(
+        name,
+        new Blob([new Uint8Array(part.bytes)], { type: part.type ?? '' }),
+        part.filename,
+      );
   }
   const request = new Request('http://localhost/', { method: 'POST', body });
   return {

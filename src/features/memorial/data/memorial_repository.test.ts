@@ -131,11 +131,14 @@ describe('reading answers', () => {
   });
 
   it('an image answer without a body is empty bytes; with a body, the bytes', async () => {
-    server.handler = (_r, response) => response.writeHead(200).end();
+    server.handler = (_r, response) => {
+      response.writeHead(200).end();
+    };
     expect((await repository.image(3, MemorialImageKind.live)).byteLength).toBe(0);
     expect(server.requests.at(-1)!.path).toBe('/api/v1/memorials/3/images/live');
-    server.handler = (_r, response) =>
+    server.handler = (_r, response) => {
       response.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from([1, 2, 3]));
+    };
     expect([...(await repository.image(3, MemorialImageKind.main))]).toEqual([1, 2, 3]);
   });
 
