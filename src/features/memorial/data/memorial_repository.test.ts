@@ -6,7 +6,7 @@ import { AppException } from '../../../core/error/app_exception';
 import { MemorialImageKind } from '../../../shared/constants/enums';
 import { MemorialDraft, type MemorialImageFile } from '../../../shared/models/memorial_model';
 import { createTestServices } from '../../../test/render_with_services';
-import { MemorialRepository, memorialRepositoryProvider } from './memorial_repository';
+import { memorialRepositoryProvider, type MemorialRepository } from './memorial_repository';
 
 let server: TestServer;
 let repository: MemorialRepository;

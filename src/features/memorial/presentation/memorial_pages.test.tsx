@@ -150,9 +150,9 @@ describe('MemorialEditPage', () => {
     };
     render(<MemorialEditPage memorialId={5} />);
     await waitFor(() =>
-      expect((screen.getByLabelText('姓名 *') as HTMLInputElement).value).toBe('某公'),
+      expect(screen.getByLabelText<HTMLInputElement>('姓名 *').value).toBe('某公'),
     );
-    expect((screen.getByLabelText('籍贯') as HTMLInputElement).value).toBe('江西');
+    expect(screen.getByLabelText<HTMLInputElement>('籍贯').value).toBe('江西');
     expect(screen.getByText('编辑时留空表示保留原图。')).toBeTruthy();
   });
 });
