@@ -122,8 +122,8 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    // Memorial halls; numbered after their feature so parallel features do not collide.
-    version: 12,
+    // Memorial halls.
+    version: 2,
     sql: `
       CREATE TABLE memorials (
         id INTEGER PRIMARY KEY,
