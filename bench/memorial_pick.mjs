@@ -27,26 +27,31 @@ const browser = await chromium.launch({ executablePath: (await findChromium()) ?
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
 const work = mkdtempSync(join(tmpdir(), 'memorial-pick-'));
 try {
-  // A noisy 12-megapixel photo, encoded by the browser itself.
+  // A 12-megapixel photo with gradients and some texture, encoded by the browser itself.
   await page.goto(`${base}/login`);
-  const photo = await page.evaluate(async () => {
+  const base64 = await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(4000, 3000);
     const ctx = canvas.getContext('2d');
-    const image = ctx.createImageData(4000, 3000);
-    let seed = 7;
-    for (let i = 0; i < image.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      image.data[i] = ((i / 4) % 4000) >> 4;
-      image.data[i + 1] = seed & 0xff;
-      image.data[i + 2] = (i / 16000) & 0xff;
-      image.data[i + 3] = 255;
+    const sky = ctx.createLinearGradient(0, 0, 0, 3000);
+    sky.addColorStop(0, '#9cb8d8');
+    sky.addColorStop(1, '#4f6b3a');
+    ctx.fillStyle = sky;
+    ctx.fillRect(0, 0, 4000, 3000);
+    for (let i = 0; i < 4000; i++) {
+      ctx.fillStyle = `hsl(${(i * 37) % 360} 40% ${30 + (i % 40)}%)`;
+      ctx.fillRect((i * 997) % 4000, (i * 613) % 3000, 6 + (i % 50), 6 + (i % 30));
     }
-    ctx.putImageData(image, 0, 0);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
   });
+  const photo = Buffer.from(base64, 'base64');
   const file = join(work, 'photo_4000x3000.jpg');
-  writeFileSync(file, Buffer.from(photo));
+  writeFileSync(file, photo);
   console.log(`photo: 4000 × 3000 JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB`);
 
   await page.getByLabel('手机号').fill('13800000001');
