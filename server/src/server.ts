@@ -25,6 +25,8 @@ import { installShutdownHooks } from './ops/shutdown';
 import { bookRoutes } from './books/routes';
 
 import { treeRoutes } from './tree/routes';
+
+import { memorialRoutes } from './memorials/routes';
 import type { ServerServices } from './services';
 
 declare module 'fastify' {
@@ -177,6 +179,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(bookRoutes, { services });
 
     await app.register(treeRoutes, { services });
+
+    await app.register(memorialRoutes, { services });
     await registerStaticFiles(app, config.staticDir);
     return app;
   } catch (error) {

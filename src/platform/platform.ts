@@ -3,15 +3,17 @@ import type { AppUpdatePort } from './app_update';
 import type { BackButtonPort } from './back_button';
 import type { ClipboardPort } from './clipboard';
 import type { FileSaver } from './file_saver';
+import type { ImagePickerPort } from './image_picker';
 import type { SecureStorage } from './secure_storage';
 import type { SystemBarsPort } from './system_bars';
-
 /** Everything the app asks of the device. Features add their ports here. */
 export interface PlatformPorts {
   readonly secureStorage: SecureStorage;
   readonly clipboard: ClipboardPort;
   /** Where downloaded files (book PDFs) go; without one nothing is stored. */
   readonly fileSaver?: FileSaver;
+  /** The gallery picker; absent where the platform has none. */
+  readonly imagePicker?: ImagePickerPort;
   /** The start path handed over by the platform (a deep link), if any. */
   readonly startPath?: string | null;
   /** Android's back button; the browser's is history and needs none. */

@@ -8,12 +8,11 @@ import { ServicesProvider, createAppServices, type AppServices } from '../core/s
 import { buildLightTheme } from '../core/theme/theme';
 import { FakeClipboard } from '../platform/clipboard';
 import { FakeFileSaver } from '../platform/file_saver';
+import { FakeImagePicker } from '../platform/image_picker';
 import type { PlatformPorts } from '../platform/platform';
 import { MemorySecureStorage } from '../platform/secure_storage';
-
 /** A closed local port: a test that forgets to start its server fails fast instead of hanging. */
 const unusedBase = 'http://127.0.0.1:9';
-
 /** App services with in-memory platform ports; `platform` replaces single ports. */
 export function createTestServices(
   config: AppConfig = testAppConfig(unusedBase),
@@ -23,6 +22,7 @@ export function createTestServices(
     secureStorage: new MemorySecureStorage(),
     clipboard: new FakeClipboard(),
     fileSaver: new FakeFileSaver(),
+    imagePicker: new FakeImagePicker(),
     ...platform,
   });
 }
@@ -38,7 +38,6 @@ export interface RenderWithServicesOptions {
 export interface RenderWithServicesResult extends RenderResult {
   readonly services: AppServices;
 }
-
 /** Everything a screen expects above it: services, query client, light theme and a router. */
 export function TestProviders(props: {
   services: AppServices;

@@ -233,6 +233,36 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    // Memorial halls.
+    version: 5,
+    sql: `
+      CREATE TABLE memorials (
+        id INTEGER PRIMARY KEY,
+        clan_id INTEGER NOT NULL REFERENCES clans(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        birthday_record TEXT NOT NULL DEFAULT '',
+        nationality TEXT NOT NULL DEFAULT '',
+        origin TEXT NOT NULL DEFAULT '',
+        memorial_date_record TEXT NOT NULL DEFAULT '',
+        brief TEXT NOT NULL DEFAULT '',
+        created_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX memorials_clan ON memorials(clan_id, id);
+      CREATE TABLE memorial_images (
+        memorial_id INTEGER NOT NULL REFERENCES memorials(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('main', 'hall', 'live')),
+        file_name TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        byte_size INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (memorial_id, kind)
+      );
+      CREATE TABLE memorial_seed (done INTEGER NOT NULL);
+    `,
+  },
 ];
 
 export function currentVersion(db: Database): number {

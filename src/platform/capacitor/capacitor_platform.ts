@@ -9,6 +9,7 @@ import { webClipboard } from '../clipboard';
 import { nativeAppLifecycle } from './native_app_lifecycle';
 import { nativeBackButton } from './native_back_button';
 import { NativeFileSaver } from './native_file_saver';
+import { WebImagePicker } from '../web_image_picker';
 import { NativeSecureStorage } from './native_secure_storage';
 import { nativeSystemBars } from './native_system_bars';
 import type { FilesystemPluginSlice, StatusBarPluginSlice } from './plugin_types';
@@ -34,6 +35,8 @@ export function capacitorPlatform(startPath: string | null): PlatformPorts {
     backButton: nativeBackButton(App),
     appLifecycle: nativeAppLifecycle(App),
     fileSaver: new NativeFileSaver(filesystem),
+    // The WebView's file input picks from the gallery, as in the browser.
+    imagePicker: new WebImagePicker(),
     systemBars: nativeSystemBars(statusBar),
     isNative: true,
   };

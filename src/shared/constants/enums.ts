@@ -130,3 +130,48 @@ export const BookStatus = codedEnum(
   'draft',
 );
 export type BookStatus = CodedMember<'draft' | 'generating' | 'completed' | 'failed'>;
+
+/** One of the three pictures of a memorial hall. */
+export interface MemorialImageKind {
+  readonly name: 'main' | 'hall' | 'live';
+  /** The wire value, used in the image path. */
+  readonly value: string;
+  readonly label: string;
+  toString(): string;
+}
+
+function memorialImageKind(name: MemorialImageKind['name'], label: string): MemorialImageKind {
+  return Object.freeze({
+    name,
+    value: name,
+    label,
+    toString: () => `MemorialImageKind.${name}`,
+  });
+}
+
+const memorialImageKindMain = memorialImageKind('main', '主图');
+const memorialImageKindHall = memorialImageKind('hall', '灵堂图');
+const memorialImageKindLive = memorialImageKind('live', '生平图');
+
+export const MemorialImageKind = Object.freeze({
+  main: memorialImageKindMain,
+  hall: memorialImageKindHall,
+  live: memorialImageKindLive,
+  /** In screen order: main, hall, live. */
+  values: Object.freeze([memorialImageKindMain, memorialImageKindHall, memorialImageKindLive]),
+  /** The kind of a wire value, or null for anything else. */
+  fromValue(value: string): MemorialImageKind | null {
+    return MemorialImageKind.values.find((k) => k.value === value) ?? null;
+  },
+});
+
+const memorialImageFieldNames: ReadonlyMap<MemorialImageKind, string> = new Map([
+  [memorialImageKindMain, 'main_image'],
+  [memorialImageKindHall, 'hall_image'],
+  [memorialImageKindLive, 'live_image'],
+]);
+
+/** The multipart field name of a kind's upload. */
+export function memorialImageFieldName(kind: MemorialImageKind): string {
+  return memorialImageFieldNames.get(kind) as string;
+}
