@@ -6,7 +6,9 @@ import { MemoryRouter } from 'react-router';
 import { testAppConfig, type AppConfig } from '../core/config';
 import { ServicesProvider, createAppServices, type AppServices } from '../core/state/app_services';
 import { buildLightTheme } from '../core/theme/theme';
+import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakeClipboard } from '../platform/clipboard';
+import { FakeSocketFactory } from '../platform/fake_web_socket';
 import type { PlatformPorts } from '../platform/platform';
 import { MemorySecureStorage } from '../platform/secure_storage';
 
@@ -21,6 +23,8 @@ export function createTestServices(
   return createAppServices(config, {
     secureStorage: new MemorySecureStorage(),
     clipboard: new FakeClipboard(),
+    webSocketFactory: new FakeSocketFactory().factory,
+    appLifecycle: new FakeAppLifecycle(),
     ...platform,
   });
 }

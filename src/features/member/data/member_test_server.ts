@@ -8,7 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { testAppConfig } from '../../../core/config';
 import { createAppServices, type AppServices } from '../../../core/state/app_services';
 import { accessTokenKey, refreshTokenKey } from '../../../core/storage/token_store';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle';
 import { FakeClipboard } from '../../../platform/clipboard';
+import { FakeSocketFactory } from '../../../platform/fake_web_socket';
 import { MemorySecureStorage } from '../../../platform/secure_storage';
 
 export interface RecordedRequest {
@@ -147,6 +149,8 @@ export async function startMemberTestServer(
       return createAppServices(testAppConfig(base), {
         secureStorage: storage,
         clipboard: new FakeClipboard(),
+        webSocketFactory: new FakeSocketFactory().factory,
+        appLifecycle: new FakeAppLifecycle(),
       });
     },
     close: () =>
