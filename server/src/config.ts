@@ -22,6 +22,12 @@ export interface ServerConfig {
   /** Failed sign-ins per phone number within the lock window before further attempts are refused. */
   readonly loginMaxFailures: number;
   readonly loginLockS: number;
+  /** Order of contact-group message pages: newest first (desc) or oldest first (asc). */
+  readonly messageOrder: 'desc' | 'asc';
+  /** Open realtime sockets per user; further ones are closed at once. */
+  readonly wsMaxSocketsPerUser: number;
+  /** Protocol pings of the realtime channel; a peer that misses one is dropped. */
+  readonly wsPingIntervalMs: number;
   /** Where log lines go (standard output when absent); tests pass their own stream. */
   readonly logStream?: { write(line: string): unknown };
 }
@@ -42,6 +48,9 @@ const DEFAULTS: ServerConfig = {
   cspConnectSrc: [],
   loginMaxFailures: 10,
   loginLockS: 600,
+  messageOrder: 'desc',
+  wsMaxSocketsPerUser: 10,
+  wsPingIntervalMs: 30_000,
 };
 
 function text(env: Env, key: string, fallback: string): string {
@@ -79,6 +88,14 @@ function nullablePath(env: Env, key: string, fallback: string): string | null {
   return raw === ':memory:' || raw === 'none' ? null : raw;
 }
 
+function messageOrder(env: Env): 'desc' | 'asc' {
+  const value = text(env, 'MESSAGE_ORDER', DEFAULTS.messageOrder).toLowerCase();
+  if (value !== 'desc' && value !== 'asc') {
+    throw new Error(`设置 MESSAGE_ORDER 只能是 desc 或 asc，当前值：${value}`);
+  }
+  return value;
+}
+
 /** Reads the settings from environment variables; unknown variables are ignored. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = positiveInt(env, 'PORT', DEFAULTS.port, 0);
@@ -98,6 +115,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     cspConnectSrc: origins(env, 'CSP_CONNECT_SRC', false),
     loginMaxFailures: positiveInt(env, 'LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures),
     loginLockS: positiveInt(env, 'LOGIN_LOCK_S', DEFAULTS.loginLockS),
+    messageOrder: messageOrder(env),
+    wsMaxSocketsPerUser: positiveInt(env, 'WS_MAX_SOCKETS_PER_USER', DEFAULTS.wsMaxSocketsPerUser),
+    wsPingIntervalMs: DEFAULTS.wsPingIntervalMs,
   };
 }
 

@@ -14,6 +14,7 @@ import { installSecurityHeaders } from './http/security';
 import { registerStaticFiles } from './http/static_files';
 import { MemberRepo } from './members/repo';
 import { memberRoutes } from './members/routes';
+import { lianxiRoutes } from './lianxi/routes';
 import type { ServerServices } from './services';
 
 declare module 'fastify' {
@@ -76,6 +77,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     installErrorHandling(app);
     await app.register(authRoutes, { services });
     await app.register(memberRoutes, { services });
+    await app.register(lianxiRoutes, { services });
     await registerStaticFiles(app, config.staticDir);
     return app;
   } catch (error) {

@@ -85,5 +85,5 @@ export function webSocketFactoryOf(SocketClass: StandardSocketClass): WebSocketF
 
 /** The browser's WebSocket. */
 export function browserWebSocketFactory(): WebSocketFactory {
-  return webSocketFactoryOf(globalThis.WebSocket as unknown as StandardSocketClass);
+  return webSocketFactoryOf(globalThis.WebSocket);
 }

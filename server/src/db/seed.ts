@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { MEMBER_TAGS, type GeneratedClan } from '../seed/clan_generator';
 import { demoClans } from '../seed/demo_clans';
 import { portraitPng, type Rgb } from '../seed/images';
+import { seedLianxi } from '../lianxi/seed';
 
 export interface DemoAccount {
   readonly id: number;
@@ -171,6 +172,7 @@ export async function seedDatabase(
       );
       for (const clanId of account.clanIds) membership.run(clanId, account.id, account.role);
     });
+    seedLianxi(db, options.varnMembers + 1);
   })();
 }
 

@@ -22,7 +22,7 @@ function harness(overrides: Partial<WsClientDeps> = {}): Harness {
     sockets,
     states: [] as number[],
     frames: [] as WsFrame[],
-    token: 'tok-1' as string | null,
+    token: 'tok-1',
     refresh: vi.fn<() => Promise<boolean>>(() => Promise.resolve(false)),
     refreshFailed: vi.fn<() => Promise<void>>(() => Promise.resolve()),
   } as Harness;

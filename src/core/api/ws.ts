@@ -149,21 +149,18 @@ export class WsClient {
     const connection: Connection = { socket: null, token, closeCode: null, gone: false };
     this.connection = connection;
     try {
-      connection.socket = this.deps.socketFactory(
-        realtimeUrl(this.deps.realtimeBaseUrl, token),
-        {
-          onOpen: () => this.onOpen(connection),
-          onText: (text) => {
-            if (this.connection === connection) this._onMessage(text);
-          },
-          onBinary: () => undefined,
-          onError: () => this._onClosed(connection),
-          onClose: (code) => {
-            connection.closeCode = code;
-            this._onClosed(connection);
-          },
+      connection.socket = this.deps.socketFactory(realtimeUrl(this.deps.realtimeBaseUrl, token), {
+        onOpen: () => this.onOpen(connection),
+        onText: (text) => {
+          if (this.connection === connection) this._onMessage(text);
         },
-      );
+        onBinary: () => undefined,
+        onError: () => this._onClosed(connection),
+        onClose: (code) => {
+          connection.closeCode = code;
+          this._onClosed(connection);
+        },
+      });
     } catch {
       if (this.connection === connection) this.connection = null;
       this._onClosed(null);
