@@ -16,7 +16,7 @@ export interface WsFrame {
 }
 
 export const WsFrame = {
-  fromJson(json: JsonObject): WsFrame {
+  fromJson: (json: JsonObject): WsFrame => {
     return Object.freeze({
       type: WsFrameType.fromValue(readText(json, 'type')),
       topic: readText(json, 'topic'),
@@ -41,7 +41,7 @@ export interface Lianxi {
 }
 
 export const Lianxi = {
-  fromJson(json: JsonObject): Lianxi {
+  fromJson: (json: JsonObject): Lianxi => {
     return Object.freeze({
       id: readInt(json, 'id'),
       clanId: readIntOrNull(json, 'clan_id'),
@@ -65,7 +65,7 @@ export interface LianxiMessage {
 }
 
 export const LianxiMessage = {
-  fromJson(json: JsonObject): LianxiMessage {
+  fromJson: (json: JsonObject): LianxiMessage => {
     return Object.freeze({
       id: readInt(json, 'id'),
       lianxiId: readIntOrNull(json, 'lianxi_id'),

@@ -1,13 +1,13 @@
 import { queryOptions } from '@tanstack/react-query';
-import {
-  AppException,
-  appErrorMessage as failureText,
-} from '../../../core/error/app_exception';
+import { AppException, appErrorMessage as failureText } from '../../../core/error/app_exception';
 import { Controller } from '../../../core/state/controller';
 import type { AppServices } from '../../../core/state/app_services';
 import type { Lianxi } from '../../../shared/models/lianxi_model';
 import type { SearchResult } from '../../../shared/models/member_model';
-import { lianxiRepositoryProvider, memberSearchRepositoryProvider } from '../data/lianxi_repository';
+import {
+  lianxiRepositoryProvider,
+  memberSearchRepositoryProvider,
+} from '../data/lianxi_repository';
 
 // Transport failures carry the library's English text; users read these instead.
 const transportTexts: Readonly<Record<string, string>> = {
@@ -89,7 +89,9 @@ export function memberSearchProvider(services: AppServices, args: MemberSearchAr
   return queryOptions({
     queryKey: lianxiKeys.memberSearch(args),
     queryFn: (): Promise<readonly SearchResult[]> =>
-      idle ? Promise.resolve(none) : memberSearchRepositoryProvider(services).search(args.clanId, args.query),
+      idle
+        ? Promise.resolve(none)
+        : memberSearchRepositoryProvider(services).search(args.clanId, args.query),
     initialData: idle ? none : undefined,
   });
 }

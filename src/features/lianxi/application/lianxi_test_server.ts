@@ -81,7 +81,9 @@ export async function startMessageServer(count: number, order: 'asc' | 'desc') {
       const size = Number(url.searchParams.get('page_size'));
       state.pages.push(page);
       if (state.failPages !== null) {
-        sendJson(response, state.failPages, { error: { code: 'BROKEN', message: '服务暂时不可用' } });
+        sendJson(response, state.failPages, {
+          error: { code: 'BROKEN', message: '服务暂时不可用' },
+        });
         return;
       }
       const sorted = state.order === 'asc' ? [...state.messages] : [...state.messages].reverse();
