@@ -131,6 +131,14 @@ export class RealtimeHub {
     return sent;
   }
 
+  /** Cuts every connection at once, as a network failure would (tests and benchmarks). */
+  dropAll(): void {
+    for (const peer of [...this.peers]) {
+      this.remove(peer);
+      peer.socket.terminate();
+    }
+  }
+
   /** One ping round: peers that did not answer the last ping are dropped. */
   pingAll(): void {
     for (const peer of [...this.peers]) {
