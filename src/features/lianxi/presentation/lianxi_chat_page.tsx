@@ -80,7 +80,8 @@ function distanceFromOldest(list: HTMLElement): number {
   return list.scrollHeight - list.clientHeight - distanceFromNewest(list);
 }
 
-const _ChatScreen = memo(function ChatScreen(props: { groupId: number; title?: string }) {
+/** The chat screen itself (the page wraps it in the clan gate). */
+export const _ChatScreen = memo(function ChatScreen(props: { groupId: number; title?: string }) {
   const { groupId } = props;
   const services = useServices();
   const palette = useClanPalette();
@@ -218,7 +219,6 @@ const _ChatScreen = memo(function ChatScreen(props: { groupId: number; title?: s
       >
         <TextField
           placeholder="说点什么…"
-          aria-label="消息"
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
@@ -232,7 +232,9 @@ const _ChatScreen = memo(function ChatScreen(props: { groupId: number; title?: s
           maxRows={4}
           size="small"
           fullWidth
-          slotProps={{ htmlInput: { enterKeyHint: 'send', maxLength: 2000 } }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'send', maxLength: 2000, 'aria-label': '输入消息' },
+          }}
         />
         <IconButton
           aria-label="发送"
