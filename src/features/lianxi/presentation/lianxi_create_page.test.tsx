@@ -98,7 +98,9 @@ describe('LianxiCreatePage', () => {
 
     await user.click(screen.getByText('Varn国文'));
     expect(screen.getByText('第 5 世 · id 15')).toBeTruthy();
-    expect(screen.getByRole('checkbox', { name: 'Varn国文' })).toHaveProperty('checked', true);
+    expect(screen.getByRole('checkbox', { name: 'Varn国文' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
 
     await user.type(search, ' ');
     await act(() => vi.advanceTimersByTimeAsync(300));

@@ -1,7 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -12,6 +11,8 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import CheckBoxOutlineBlankOutlined from '@mui/icons-material/CheckBoxOutlineBlankOutlined';
+import CheckBoxOutlined from '@mui/icons-material/CheckBoxOutlined';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import CloseOutlined from '@mui/icons-material/CloseOutlined';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
@@ -45,9 +46,13 @@ export interface LianxiCreatedState {
   readonly lianxiCreated: string;
 }
 
-function ErrorLine(props: { text: string }) {
+function ErrorLine(props: { text: string; testId?: string }) {
   return (
-    <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'error.main' }}>
+    <Box
+      role="alert"
+      data-testid={props.testId}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'error.main' }}
+    >
       <ErrorOutlineOutlined fontSize="small" aria-hidden />
       <Typography variant="bodyMedium" sx={{ color: 'error.main', wordBreak: 'break-word' }}>
         {props.text}
@@ -224,7 +229,7 @@ const _CreateForm = memo(function CreateForm(props: {
           />
         ) : null}
       </Card>
-      {state.error !== null ? <ErrorLine text={state.error} /> : null}
+      {state.error !== null ? <ErrorLine text={state.error} testId="lianxi-form-error" /> : null}
       <Button
         type="submit"
         variant="contained"
@@ -286,46 +291,43 @@ const _SearchResults = memo(function SearchResults(props: {
         const checked = member.id === props.selectedId;
         const labelId = `lianxi-member-${member.id}`;
         return (
-          <ListItemButton
-            key={member.id}
-            component="li"
-            onClick={() => props.onSelect(member)}
-            selected={checked}
-            sx={{ gap: 1, px: 0.5, borderRadius: 1 }}
-          >
-            <Checkbox
-              edge="start"
-              checked={checked}
-              tabIndex={-1}
-              disableRipple
-              slotProps={{ input: { 'aria-labelledby': labelId } }}
-              onClick={(event) => {
-                event.stopPropagation();
-                props.onSelect(member);
-              }}
-            />
-            <Box sx={{ minWidth: 0 }}>
-              <Typography
-                id={labelId}
-                variant="bodyLarge"
-                component="p"
-                sx={ClanType.name({ color: palette.ink })}
-              >
-                {member.fullName}
-              </Typography>
-              <Typography variant="bodySmall" component="p" sx={{ color: palette.inkSoft }}>
-                {`第 ${member.generation} 世`}
-                {member.father ? (
-                  <>
-                    {' · 父：'}
-                    <Box component="span" sx={ClanType.name({})}>
-                      {member.father.fullName}
-                    </Box>
-                  </>
-                ) : null}
-              </Typography>
-            </Box>
-          </ListItemButton>
+          <li key={member.id}>
+            <ListItemButton
+              role="checkbox"
+              aria-checked={checked}
+              aria-labelledby={labelId}
+              onClick={() => props.onSelect(member)}
+              selected={checked}
+              sx={{ gap: 1.5, px: 1, borderRadius: 1 }}
+            >
+              {checked ? (
+                <CheckBoxOutlined aria-hidden sx={{ color: 'primary.main' }} />
+              ) : (
+                <CheckBoxOutlineBlankOutlined aria-hidden sx={{ color: palette.inkSoft }} />
+              )}
+              <Box sx={{ minWidth: 0 }}>
+                <Typography
+                  id={labelId}
+                  variant="bodyLarge"
+                  component="p"
+                  sx={ClanType.name({ color: palette.ink })}
+                >
+                  {member.fullName}
+                </Typography>
+                <Typography variant="bodySmall" component="p" sx={{ color: palette.inkSoft }}>
+                  {`第 ${member.generation} 世`}
+                  {member.father ? (
+                    <>
+                      {' · 父：'}
+                      <Box component="span" sx={ClanType.name({})}>
+                        {member.father.fullName}
+                      </Box>
+                    </>
+                  ) : null}
+                </Typography>
+              </Box>
+            </ListItemButton>
+          </li>
         );
       })}
     </List>

@@ -18,7 +18,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { useIsPushed, useShellNavigator } from '../../../core/navigation/shell_navigator';
 import { toAsyncValue } from '../../../core/state/async_value';
 import { useServices } from '../../../core/state/app_services';
-import { useClanPalette } from '../../../core/theme/clan_theme_extension';
+import { sealFillBehindText, useClanPalette } from '../../../core/theme/clan_theme_extension';
 import type { Lianxi } from '../../../shared/models/lianxi_model';
 import { PullToRefresh } from '../../../shared/ui/pull_to_refresh';
 import { useClanContext } from '../../clan/application/clan_context_controller';
@@ -65,6 +65,7 @@ function HintView(props: { icon: 'groups' | 'forum' | 'spinner'; text: string })
 
 export function LianxiListPage() {
   const services = useServices();
+  const palette = useClanPalette();
   const clans = useClanContext();
   const navigator = useShellNavigator();
   const navigate = useNavigate();
@@ -128,6 +129,9 @@ export function LianxiListPage() {
           color="primary"
           onClick={() => void _openCreate()}
           sx={{
+            bgcolor: sealFillBehindText(palette),
+            color: '#fff',
+            '&:hover': { bgcolor: palette.sealDeep },
             position: 'absolute',
             right: 16,
             bottom: 'calc(16px + env(safe-area-inset-bottom))',
@@ -219,11 +223,7 @@ const _LianxiTile = memo(function LianxiTile(props: {
   const time = _formatTime(group.updatedAt) ?? _formatTime(group.createdAt);
   const title = group.name === '' ? '（未命名群）' : group.name;
   return (
-    <ListItemButton
-      onClick={() => onOpen(group)}
-      aria-label={`${title}，进入`}
-      sx={{ gap: 1.5, py: 1.25, minHeight: 72 }}
-    >
+    <ListItemButton onClick={() => onOpen(group)} sx={{ gap: 1.5, py: 1.25, minHeight: 72 }}>
       <Box
         aria-hidden
         sx={{
@@ -249,7 +249,6 @@ const _LianxiTile = memo(function LianxiTile(props: {
       </Box>
       <Box
         component="span"
-        aria-hidden
         sx={{
           display: 'inline-flex',
           alignItems: 'center',
@@ -259,7 +258,7 @@ const _LianxiTile = memo(function LianxiTile(props: {
         }}
       >
         进入
-        <ChevronRightOutlined fontSize="small" />
+        <ChevronRightOutlined fontSize="small" aria-hidden />
       </Box>
     </ListItemButton>
   );
