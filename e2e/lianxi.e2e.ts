@@ -208,8 +208,9 @@ test.describe('token expiry during a chat', () => {
   test('an expired access token on reconnect is refreshed without "鉴权失败"', async ({ page }) => {
     let socket: { close(options?: { code?: number }): Promise<void> } | null = null;
     await page.routeWebSocket(/\/ws\?token=/, (ws) => {
-      const upstream = ws.connectToServer();
-      socket = upstream;
+      ws.connectToServer();
+      // The page's side: closing it drops the app's connection (and the server's with it).
+      socket = ws;
     });
     const refreshes: number[] = [];
     page.on('response', (r) => {
