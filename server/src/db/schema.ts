@@ -122,7 +122,7 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    version: 7,
+    version: 2,
     sql: `
       CREATE TABLE lianxi (
         id INTEGER PRIMARY KEY,
