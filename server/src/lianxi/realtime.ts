@@ -6,6 +6,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { userOfToken } from '../auth/guard';
+import { errors } from '../http/errors';
 import type { AuthUser } from '../auth/users';
 import type { ServerServices } from '../services';
 import type { LianxiRepo } from './repo';
@@ -184,38 +185,46 @@ export async function realtimeRoutes(
   timer.unref();
   app.addHook('onClose', () => clearInterval(timer));
 
-  app.get('/ws', { websocket: true }, (socket, request) => {
-    const early: [RawData, boolean][] = [];
-    let peer: Peer | null = null;
-    let closed = false;
-    socket.on('message', (data, isBinary) => {
-      if (peer) hub.receive(peer, data, isBinary);
-      else if (early.length < MAX_EARLY_FRAMES) early.push([data, isBinary]);
-    });
-    socket.on('pong', () => {
-      if (peer) peer.alive = true;
-    });
-    socket.on('close', () => {
-      closed = true;
-      if (peer) hub.remove(peer);
-    });
-    socket.on('error', () => {
-      if (peer) hub.remove(peer);
-    });
-    userOfToken(services, tokenOf(request)).then(
-      (user) => {
-        if (closed) return;
-        const added = hub.add(socket, user);
-        if (!added) {
-          socket.close(WS_TOO_MANY_SOCKETS, 'too many sockets');
-          return;
-        }
-        peer = added;
-        for (const [data, isBinary] of early.splice(0)) hub.receive(added, data, isBinary);
-      },
-      () => {
-        if (!closed) socket.close(WS_AUTH_FAILED, 'unauthorized');
-      },
-    );
+  app.route({
+    method: 'GET',
+    url: '/ws',
+    // A plain request (no upgrade) finds nothing here.
+    handler: () => {
+      throw errors.notFound();
+    },
+    wsHandler: (socket, request) => {
+      const early: [RawData, boolean][] = [];
+      let peer: Peer | null = null;
+      let closed = false;
+      socket.on('message', (data, isBinary) => {
+        if (peer) hub.receive(peer, data, isBinary);
+        else if (early.length < MAX_EARLY_FRAMES) early.push([data, isBinary]);
+      });
+      socket.on('pong', () => {
+        if (peer) peer.alive = true;
+      });
+      socket.on('close', () => {
+        closed = true;
+        if (peer) hub.remove(peer);
+      });
+      socket.on('error', () => {
+        if (peer) hub.remove(peer);
+      });
+      userOfToken(services, tokenOf(request)).then(
+        (user) => {
+          if (closed) return;
+          const added = hub.add(socket, user);
+          if (!added) {
+            socket.close(WS_TOO_MANY_SOCKETS, 'too many sockets');
+            return;
+          }
+          peer = added;
+          for (const [data, isBinary] of early.splice(0)) hub.receive(added, data, isBinary);
+        },
+        () => {
+          if (!closed) socket.close(WS_AUTH_FAILED, 'unauthorized');
+        },
+      );
+    },
   });
 }
