@@ -22,13 +22,17 @@ const transportTexts: Readonly<Record<string, string>> = {
  * otherwise the failure's text form.
  */
 export function appErrorMessage(failure: unknown): string {
-  if (failure instanceof AppException && failure.statusCode === null) {
-    const text = transportTexts[failure.code];
-    if (text) return text;
-    // Without an answer and without a Chinese text this is the transport's own wording.
-    if (!/[\u4e00-\u9fff]/.test(failure.message)) return '网络异常，请稍后重试';
+  if (failure instanceof AppException && !hasChinese(failure.message)) {
+    // No Chinese text from the server: this is the transport's or the library's own wording.
+    const status = failure.statusCode;
+    if (status === null) return transportTexts[failure.code] ?? '网络异常，请稍后重试';
+    return status >= 500 ? `服务暂时不可用（${status}），请稍后再试` : `请求失败（${status}）`;
   }
   return failureText(failure);
+}
+
+function hasChinese(text: string): boolean {
+  return /[\u4e00-\u9fff]/.test(text);
 }
 
 export const lianxiNameMaxUnits = 32;
