@@ -3,10 +3,10 @@ import { sendJson, startTestServer, type TestServer } from '../../../core/api/te
 import { testAppConfig } from '../../../core/config';
 import { AppException } from '../../../core/error/app_exception';
 import { createTestServices } from '../../../test/render_with_services';
+import type { LianxiCreateState } from './lianxi_controllers';
 import {
   appErrorMessage,
   LianxiCreateController,
-  LianxiCreateState,
   MemberSearchArgs,
   memberSearchProvider,
 } from './lianxi_controllers';
