@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page, type TestInfo } from '@playwrigh
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { ownBackEnd, type OwnBackEnd } from './support/own_back_end';
 import { saveScreenshot } from './support/screenshots';
-import { LoginScreen, demoAccounts, type DemoRole } from './pages/login_page';
+import { LoginScreen, demoAccounts, demoPassword, type DemoRole } from './pages/login_page';
 import { LianxiChatScreen, LianxiCreateScreen, LianxiListScreen } from './pages/lianxi_pages';
 
 // Seeded groups (clan 1): "Varn氏宗亲会" with 80 messages, "章远支系联络群" with 31, "华盛家亲"
@@ -68,6 +68,8 @@ test.describe('contact-group chat between two phones', () => {
     await expect(chatA.message('各位好，明天修谱会')).toBeVisible();
     // Pushed over the socket: no reload on B.
     await expect(chatB.message('各位好，明天修谱会')).toBeVisible({ timeout: 2000 });
+    // B was at the newest message, so it follows into view.
+    await expect(chatB.message('各位好，明天修谱会')).toBeInViewport();
     await chatB.send('收到，准时到');
     await expect(chatA.message('收到，准时到')).toBeVisible({ timeout: 2000 });
     await expectNoSeriousA11yViolations(a, 'chat');
@@ -105,6 +107,7 @@ for (const order of ['desc', 'asc'] as const) {
 
     test('scrolling up loads older pages to the first message; blank sends do nothing', async ({
       page,
+      request,
     }, info) => {
       await signIn(page, server.url, 'viewer');
       const chat = await openChat(page, server.url, 'Varn氏宗亲会');
@@ -136,6 +139,22 @@ for (const order of ['desc', 'asc'] as const) {
       await expect(page.getByRole('alert')).toHaveCount(0);
       expect(posts).toEqual([]);
       await expect(chat.messages()).toHaveCount(80);
+
+      // A new message while the user reads the oldest ones leaves the list where it is.
+      const oldest = chat.message('第 1 条：族谱第三卷已经校对完了。');
+      const before = (await oldest.boundingBox())!.y;
+      const login = await request.post(`${server.url}/api/v1/auth/login`, {
+        data: { phone_no: demoAccounts.admin, password: demoPassword },
+      });
+      const { access_token } = ((await login.json()) as { data: { access_token: string } }).data;
+      const sent = await request.post(`${server.url}/api/v1/lianxi/1/messages`, {
+        headers: { authorization: `Bearer ${access_token}` },
+        data: { content: '翻旧消息时来的新消息' },
+      });
+      expect(sent.ok()).toBe(true);
+      await expect(chat.messages()).toHaveCount(81);
+      expect(Math.abs((await oldest.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
+      await expect(chat.message('翻旧消息时来的新消息')).not.toBeInViewport();
     });
   });
 }
