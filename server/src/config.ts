@@ -41,6 +41,13 @@ export interface ServerConfig {
   readonly requestTimeoutS: number;
   readonly keepAliveTimeoutS: number;
   readonly maxConnections: number;
+
+  /** Order of contact-group message pages: newest first (desc) or oldest first (asc). */
+  readonly messageOrder: 'desc' | 'asc';
+  /** Open realtime sockets per user; further ones are closed at once. */
+  readonly wsMaxSocketsPerUser: number;
+  /** Protocol pings of the realtime channel; a peer that misses one is dropped. */
+  readonly wsPingIntervalMs: number;
   /** Where log lines go (standard output when absent); tests pass their own stream. */
   readonly logStream?: { write(line: string): unknown };
 }
@@ -74,6 +81,10 @@ const DEFAULTS: ServerConfig = {
   requestTimeoutS: 30,
   keepAliveTimeoutS: 5,
   maxConnections: 1000,
+
+  messageOrder: 'desc',
+  wsMaxSocketsPerUser: 10,
+  wsPingIntervalMs: 30_000,
 };
 
 function text(env: Env, key: string, fallback: string): string {
@@ -119,6 +130,14 @@ function bindingReview(env: Env): boolean {
   return value === 'auto';
 }
 
+function messageOrder(env: Env): 'desc' | 'asc' {
+  const value = text(env, 'MESSAGE_ORDER', DEFAULTS.messageOrder).toLowerCase();
+  if (value !== 'desc' && value !== 'asc') {
+    throw new Error(`设置 MESSAGE_ORDER 只能是 desc 或 asc，当前值：${value}`);
+  }
+  return value;
+}
+
 /** Reads the settings from environment variables; unknown variables are ignored. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = positiveInt(env, 'PORT', DEFAULTS.port, 0);
@@ -151,6 +170,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     requestTimeoutS: positiveInt(env, 'REQUEST_TIMEOUT_S', DEFAULTS.requestTimeoutS),
     keepAliveTimeoutS: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_S', DEFAULTS.keepAliveTimeoutS),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections),
+
+    messageOrder: messageOrder(env),
+    wsMaxSocketsPerUser: positiveInt(env, 'WS_MAX_SOCKETS_PER_USER', DEFAULTS.wsMaxSocketsPerUser),
+    wsPingIntervalMs: DEFAULTS.wsPingIntervalMs,
   };
 }
 

@@ -27,6 +27,8 @@ import { bookRoutes } from './books/routes';
 import { treeRoutes } from './tree/routes';
 
 import { memorialRoutes } from './memorials/routes';
+
+import { lianxiRoutes } from './lianxi/routes';
 import type { ServerServices } from './services';
 
 declare module 'fastify' {
@@ -181,6 +183,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(treeRoutes, { services });
 
     await app.register(memorialRoutes, { services });
+
+    await app.register(lianxiRoutes, { services });
     await registerStaticFiles(app, config.staticDir);
     return app;
   } catch (error) {

@@ -6,6 +6,8 @@ import type { FileSaver } from './file_saver';
 import type { ImagePickerPort } from './image_picker';
 import type { SecureStorage } from './secure_storage';
 import type { SystemBarsPort } from './system_bars';
+import type { WebSocketFactory } from './web_socket';
+
 /** Everything the app asks of the device. Features add their ports here. */
 export interface PlatformPorts {
   readonly secureStorage: SecureStorage;
@@ -14,11 +16,14 @@ export interface PlatformPorts {
   readonly fileSaver?: FileSaver;
   /** The gallery picker; absent where the platform has none. */
   readonly imagePicker?: ImagePickerPort;
+  /** Opens the realtime channel's socket. */
+  readonly webSocketFactory: WebSocketFactory;
+  /** Back-to-the-foreground notices. */
+  readonly appLifecycle: AppLifecycle;
   /** The start path handed over by the platform (a deep link), if any. */
   readonly startPath?: string | null;
   /** Android's back button; the browser's is history and needs none. */
   readonly backButton?: BackButtonPort;
-  readonly appLifecycle?: AppLifecycle;
   /** The status bar that follows the theme (Android). */
   readonly systemBars?: SystemBarsPort;
   /** A new version of the web client waiting to take over (the service worker). */

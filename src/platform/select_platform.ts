@@ -4,6 +4,7 @@ import { webAppLifecycle } from './app_lifecycle';
 import { ServiceWorkerUpdates } from './app_update';
 import { webClipboard } from './clipboard';
 import { webDownloadSaver } from './file_saver';
+import { browserWebSocketFactory } from './web_socket';
 import { WebImagePicker } from './web_image_picker';
 import type { PlatformPorts } from './platform';
 import { WebSecureStorage } from './web_secure_storage';
@@ -24,6 +25,7 @@ export function webPlatform(doc: Document, startPath: string | null): PlatformPo
     appLifecycle: webAppLifecycle(doc),
     fileSaver: webDownloadSaver(doc),
     imagePicker: new WebImagePicker(),
+    webSocketFactory: browserWebSocketFactory(),
     appUpdate: new ServiceWorkerUpdates(),
     isNative: false,
   };

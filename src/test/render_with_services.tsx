@@ -6,9 +6,11 @@ import { MemoryRouter } from 'react-router';
 import { testAppConfig, type AppConfig } from '../core/config';
 import { ServicesProvider, createAppServices, type AppServices } from '../core/state/app_services';
 import { buildLightTheme } from '../core/theme/theme';
+import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakeClipboard } from '../platform/clipboard';
 import { FakeFileSaver } from '../platform/file_saver';
 import { FakeImagePicker } from '../platform/image_picker';
+import { FakeSocketFactory } from '../platform/fake_web_socket';
 import type { PlatformPorts } from '../platform/platform';
 import { MemorySecureStorage } from '../platform/secure_storage';
 /** A closed local port: a test that forgets to start its server fails fast instead of hanging. */
@@ -23,6 +25,8 @@ export function createTestServices(
     clipboard: new FakeClipboard(),
     fileSaver: new FakeFileSaver(),
     imagePicker: new FakeImagePicker(),
+    webSocketFactory: new FakeSocketFactory().factory,
+    appLifecycle: new FakeAppLifecycle(),
     ...platform,
   });
 }

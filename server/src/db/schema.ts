@@ -263,6 +263,33 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE memorial_seed (done INTEGER NOT NULL);
     `,
   },
+  {
+    version: 6,
+    sql: `
+      CREATE TABLE lianxi (
+        id INTEGER PRIMARY KEY,
+        clan_id INTEGER NOT NULL REFERENCES clans(id) ON DELETE CASCADE,
+        member_id INTEGER NOT NULL UNIQUE REFERENCES members(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX lianxi_clan_updated ON lianxi(clan_id, updated_at, id);
+      CREATE TABLE lianxi_messages (
+        id INTEGER PRIMARY KEY,
+        lianxi_id INTEGER NOT NULL REFERENCES lianxi(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        send_code TEXT,
+        refer_to INTEGER,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX lianxi_messages_page ON lianxi_messages(lianxi_id, created_at, id);
+      CREATE UNIQUE INDEX lianxi_messages_send_code
+        ON lianxi_messages(lianxi_id, user_id, send_code) WHERE send_code IS NOT NULL;
+    `,
+  },
 ];
 
 export function currentVersion(db: Database): number {

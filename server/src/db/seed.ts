@@ -10,6 +10,8 @@ import { withBindingCases } from '../binding/seed_cases';
 
 import { seedTreeExtras } from '../tree/seed';
 
+import { seedLianxi } from '../lianxi/seed';
+
 export interface DemoAccount {
   readonly id: number;
   readonly phone: string;
@@ -176,6 +178,7 @@ export async function seedDatabase(
       );
       for (const clanId of account.clanIds) membership.run(clanId, account.id, account.role);
     });
+    seedLianxi(db, options.varnMembers + 1);
   })();
 }
 

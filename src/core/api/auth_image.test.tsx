@@ -4,7 +4,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { testAppConfig } from '../config';
 import { createAppServices, ServicesProvider, type AppServices } from '../state/app_services';
 import { MemorySecureStorage } from '../../platform/secure_storage';
+import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { FakeClipboard } from '../../platform/clipboard';
+import { FakeSocketFactory } from '../../platform/fake_web_socket';
 import { AuthNetworkImage, authImageKeys, sniffImageType } from './auth_image';
 import { sendJson, startTestServer, type TestServer } from './test_server';
 
@@ -55,6 +57,8 @@ beforeEach(() => {
   services = createAppServices(testAppConfig(server.base), {
     secureStorage: new MemorySecureStorage(),
     clipboard: new FakeClipboard(),
+    webSocketFactory: new FakeSocketFactory().factory,
+    appLifecycle: new FakeAppLifecycle(),
   });
 });
 

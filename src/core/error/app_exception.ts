@@ -76,7 +76,8 @@ function transportMessage(code: string, status: number | null, libraryText: stri
     default:
       if (status !== null && status >= 500) return `服务器暂时不可用（${status}）`;
       if (status !== null) return `请求失败（${status}）`;
-      return '请求失败，请稍后重试';
+      // No answer arrived at all: for the user that is the network.
+      return unreachableText;
   }
 }
 

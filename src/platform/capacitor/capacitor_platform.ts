@@ -10,6 +10,7 @@ import { nativeAppLifecycle } from './native_app_lifecycle';
 import { nativeBackButton } from './native_back_button';
 import { NativeFileSaver } from './native_file_saver';
 import { WebImagePicker } from '../web_image_picker';
+import { browserWebSocketFactory } from '../web_socket';
 import { NativeSecureStorage } from './native_secure_storage';
 import { nativeSystemBars } from './native_system_bars';
 import type { FilesystemPluginSlice, StatusBarPluginSlice } from './plugin_types';
@@ -37,6 +38,7 @@ export function capacitorPlatform(startPath: string | null): PlatformPorts {
     fileSaver: new NativeFileSaver(filesystem),
     // The WebView's file input picks from the gallery, as in the browser.
     imagePicker: new WebImagePicker(),
+    webSocketFactory: browserWebSocketFactory(),
     systemBars: nativeSystemBars(statusBar),
     isNative: true,
   };

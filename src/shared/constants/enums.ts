@@ -175,3 +175,33 @@ const memorialImageFieldNames: ReadonlyMap<MemorialImageKind, string> = new Map(
 export function memorialImageFieldName(kind: MemorialImageKind): string {
   return memorialImageFieldNames.get(kind) as string;
 }
+
+/** Kinds of the realtime channel's frames, by their wire text. */
+export const WsFrameType = (() => {
+  const message = Object.freeze({ name: 'message', value: 'message' } as const);
+  const memberUpdated = Object.freeze({ name: 'memberUpdated', value: 'member.updated' } as const);
+  const bookProgress = Object.freeze({ name: 'bookProgress', value: 'book.progress' } as const);
+  const unknown = Object.freeze({ name: 'unknown', value: '' } as const);
+  const values = Object.freeze([message, memberUpdated, bookProgress, unknown] as const);
+  return Object.freeze({
+    message,
+    memberUpdated,
+    bookProgress,
+    unknown,
+    values,
+    /** The first kind whose wire text equals `text` exactly; anything else is `unknown`. */
+    fromValue(text: string): WsFrameType {
+      return values.find((kind) => kind.value === text) ?? unknown;
+    },
+  });
+})();
+export type WsFrameType = (typeof WsFrameType.values)[number];
+
+/** Which end of a message page the server lists first. */
+export const MessageOrder = Object.freeze({
+  /** The oldest message first. */
+  ascending: 'ascending',
+  /** The newest message first. */
+  descending: 'descending',
+} as const);
+export type MessageOrder = (typeof MessageOrder)[keyof typeof MessageOrder];

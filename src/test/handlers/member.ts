@@ -4,11 +4,10 @@
 import type { ServerResponse } from 'node:http';
 import { sendJson } from '../../core/api/test_server';
 import { testAppConfig } from '../../core/config';
-import { createAppServices, type AppServices } from '../../core/state/app_services';
+import type { AppServices } from '../../core/state/app_services';
 import { accessTokenKey, refreshTokenKey } from '../../core/storage/token_store';
 import { authControllerProvider } from '../../features/auth/application/auth_controller';
 import { clanContextProvider } from '../../features/clan/application/clan_context_controller';
-import { FakeClipboard } from '../../platform/clipboard';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { createTestServices } from '../render_with_services';
 import {
@@ -613,10 +612,7 @@ export async function startMemberTestServer(
       const storage = new MemorySecureStorage();
       storage.values.set(accessTokenKey, accessToken);
       storage.values.set(refreshTokenKey, 'test-refresh');
-      return createAppServices(testAppConfig(backend.base), {
-        secureStorage: storage,
-        clipboard: new FakeClipboard(),
-      });
+      return createTestServices(testAppConfig(backend.base), { secureStorage: storage });
     },
     close: () => backend.close(),
   };
