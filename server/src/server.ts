@@ -8,6 +8,7 @@ import { authRoutes } from './auth/routes';
 import { LoginThrottle } from './auth/throttle';
 import { loadKeyPair, RefreshTokenStore } from './auth/tokens';
 import { UserRepo } from './auth/users';
+import { registerCompression } from './http/compression';
 import { installErrorHandling } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { installSecurityHeaders } from './http/security';
@@ -74,6 +75,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
     installSecurityHeaders(app, config.corsOrigins, config.cspConnectSrc);
     installErrorHandling(app);
+    await registerCompression(app);
     await app.register(authRoutes, { services });
     await app.register(memberRoutes, { services });
     await registerStaticFiles(app, config.staticDir);
