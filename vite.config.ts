@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { precompress } from './scripts/precompress_plugin';
+import { precompress } from './scripts/precompress_plugin.ts';
 
 // The dev server forwards API, realtime and event-stream calls to the demo back end.
 const backEnd = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8080';

@@ -4,6 +4,7 @@ import { AsyncValue } from '../../../core/state/async_value';
 import { Controller } from '../../../core/state/controller';
 import { serviceToken, useServices, type AppServices } from '../../../core/state/app_services';
 import { authRepositoryProvider, type AuthRepository } from '../../auth/data/auth_repository';
+import type { MyClan } from '../../../shared/models/clan_model';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import type { AuthState } from '../../auth/application/auth_state';
 import { ClanContext } from './clan_context';
@@ -21,6 +22,8 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
   constructor(
     private readonly repository: AuthRepository,
     private readonly authStore: StoreApi<AsyncValue<AuthState>>,
+    /** The list already asked for with the sign-in, if any (`AuthController.takeClansAhead`). */
+    private readonly takeClansAhead: () => Promise<MyClan[]> | null = () => null,
   ) {
     super(AsyncValue.loading());
   }
@@ -54,7 +57,12 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
   private async load(op: number): Promise<void> {
     let context: ClanContext;
     try {
-      context = ClanContext.fromClans(await this.repository.clans());
+      const ahead = this.takeClansAhead();
+      // An early request that failed is asked once more, as if there had been none.
+      const clans = ahead
+        ? await ahead.catch(() => this.repository.clans())
+        : await this.repository.clans();
+      context = ClanContext.fromClans(clans);
     } catch {
       // Without clans every clan-level screen shows its "choose a clan" state.
       context = ClanContext.empty;
@@ -68,9 +76,9 @@ const clanContextControllerToken = serviceToken<ClanContextController>('clanCont
 /** The one clan context of the run; it starts following the signed-in user on first use. */
 export function clanContextProvider(services: AppServices): ClanContextController {
   return services.single(clanContextControllerToken, (s) => {
-    const controller = new ClanContextController(
-      authRepositoryProvider(s),
-      authControllerProvider(s).store,
+    const auth = authControllerProvider(s);
+    const controller = new ClanContextController(authRepositoryProvider(s), auth.store, () =>
+      auth.takeClansAhead(),
     );
     s.onDispose(() => controller.dispose());
     controller.build();
