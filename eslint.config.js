@@ -107,7 +107,11 @@ const boundaryRules = [
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...frameZones, ...featureZones()] }],
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Lazy screens import back into their loaders; only static cycles break module start-up.
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
     },
   },
 ];

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress_plugin.ts';
 
 // The dev server forwards API, realtime and event-stream calls to the demo back end.
 const backEnd = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8080';
@@ -36,7 +37,7 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), serviceWorker],
+  plugins: [react(), serviceWorker, precompress()],
   server: {
     host: '127.0.0.1',
     port: 5173,

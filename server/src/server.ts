@@ -7,12 +7,12 @@ import { seedDatabase } from './db/seed';
 import rateLimit from '@fastify/rate-limit';
 import { authRoutes } from './auth/routes';
 import { bindingRoutes } from './binding/routes';
-
 import { PasswordQueue } from './auth/password_queue';
 import { LoginThrottle } from './auth/throttle';
 import { AccessDenyList, loadKeyPair, RefreshTokenStore } from './auth/tokens';
 import { UserRepo } from './auth/users';
 import { ApiError, installErrorHandling, rawErrorResponse, sendError } from './http/errors';
+import { registerCompression } from './http/compression';
 import { loggerOptions } from './http/logging';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security';
 import { buildValidator } from './http/validation';
@@ -21,13 +21,9 @@ import { MemberRepo } from './members/repo';
 import { memberRoutes } from './members/routes';
 import { healthRoutes } from './ops/health';
 import { installShutdownHooks } from './ops/shutdown';
-
 import { bookRoutes } from './books/routes';
-
 import { treeRoutes } from './tree/routes';
-
 import { memorialRoutes } from './memorials/routes';
-
 import { lianxiRoutes } from './lianxi/routes';
 import type { ServerServices } from './services';
 
@@ -174,16 +170,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         });
       },
     });
+
+    await registerCompression(app);
     await app.register(authRoutes, { services });
     await app.register(memberRoutes, { services });
     await app.register(bindingRoutes, { services });
-
     await app.register(bookRoutes, { services });
-
     await app.register(treeRoutes, { services });
-
     await app.register(memorialRoutes, { services });
-
     await app.register(lianxiRoutes, { services });
     await registerStaticFiles(app, config.staticDir);
     return app;

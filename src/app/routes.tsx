@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from 'react';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import {
   Outlet,
   redirect,
@@ -8,6 +8,7 @@ import {
 } from 'react-router';
 import { _intParam, _intParamOrNull, type RouteParams } from './route_params';
 import { redirectRule, type SignInSource } from './redirect';
+import { LoadingView } from '../shared/ui/state_views';
 import { RouteErrorScreen, StartupFallback } from './route_error_screen';
 
 /** One row of the route table. `build` receives the path parameters of the match. */
@@ -160,17 +161,47 @@ export const loginRouteSpec: AppRouteSpec = {
   screen: 'LoginPage',
   load: async () => {
     const { LoginPage } = await import('../features/auth/presentation/login_page');
+    const { preloadOnFirstInteraction } = await import('./preload');
+    preloadOnFirstInteraction();
     return () => <LoginPage />;
   },
 };
 
-function lazyScreen(spec: AppRouteSpec): RouteObject['lazy'] {
-  return async () => {
+// A screen's code is fetched when the screen renders, that is after the redirect has run: a
+// route's own `lazy` would be fetched alongside the loaders, so a signed-out deep link would
+// download the screen it is about to leave.
+function lazyScreen(spec: AppRouteSpec, fallback: ReactNode): ComponentType {
+  const Loaded = lazy(async () => {
     const build = await spec.load();
-    const Screen: ComponentType = () => build(useParams());
-    Screen.displayName = `Route(${spec.screen})`;
-    return { Component: Screen };
-  };
+    const Built: ComponentType = () => build(useParams());
+    return { default: Built };
+  });
+  const Screen: ComponentType = () => (
+    <Suspense fallback={fallback}>
+      <Loaded />
+    </Suspense>
+  );
+  Screen.displayName = `Route(${spec.screen})`;
+  return Screen;
+}
+
+/** The sign-in value once it has settled (a restore or a sign-in in progress is waited for). */
+function settledSignIn(source: SignInSource, signal: AbortSignal) {
+  const now = source.getState();
+  if (now.status !== 'loading') return Promise.resolve(now);
+  return new Promise<ReturnType<SignInSource['getState']> | null>((resolve) => {
+    const stop = () => {
+      unsubscribe();
+      resolve(null);
+    };
+    const unsubscribe = source.subscribe((value) => {
+      if (value.status === 'loading') return;
+      unsubscribe();
+      signal.removeEventListener('abort', stop);
+      resolve(value);
+    });
+    signal.addEventListener('abort', stop, { once: true });
+  });
 }
 
 export interface AppRouteOptions {
@@ -182,8 +213,11 @@ export interface AppRouteOptions {
 
 /** The route table: the sign-in route, then one shell route whose children stand inside the shell. */
 export function buildAppRoutes(options: AppRouteOptions): RouteObject[] {
-  const guard = ({ request }: LoaderFunctionArgs) => {
-    const target = redirectRule(new URL(request.url).pathname, options.signIn.getState());
+  // Nothing renders (so no screen code loads) until the sign-in value has settled.
+  const guard = async ({ request }: LoaderFunctionArgs) => {
+    const value = await settledSignIn(options.signIn, request.signal);
+    if (value === null) return null;
+    const target = redirectRule(new URL(request.url).pathname, value);
     if (target !== null) throw redirect(target);
     return null;
   };
@@ -197,7 +231,7 @@ export function buildAppRoutes(options: AppRouteOptions): RouteObject[] {
       path: loginRouteSpec.path,
       loader: guard,
       shouldRevalidate: always,
-      lazy: lazyScreen(loginRouteSpec),
+      Component: lazyScreen(loginRouteSpec, <StartupFallback />),
       hydrateFallbackElement: <StartupFallback />,
       errorElement: <RouteErrorScreen />,
     },
@@ -220,7 +254,7 @@ export function buildAppRoutes(options: AppRouteOptions): RouteObject[] {
         id: spec.path,
         handle: { screen: spec.screen },
         path: spec.path,
-        lazy: lazyScreen(spec),
+        Component: lazyScreen(spec, <LoadingView text="正在加载…" />),
         errorElement: <RouteErrorScreen />,
       })),
     },

@@ -194,6 +194,8 @@ describe('the built client', () => {
     );
     writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1);');
     writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+    for (const name of ['sw.js', 'registerSW.js', 'workbox-5ba2f8e1.js'])
+      writeFileSync(join(dir, name), 'self.x = 1;');
     server = await startTestServer({ staticDir: dir });
   });
   afterAll(async () => {
@@ -206,6 +208,11 @@ describe('the built client', () => {
     ['/members/12', 'no-cache', /id="root"/],
     ['/binding', 'no-cache', /id="root"/],
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', /console\.log/],
+    // The service worker files keep their names across builds: always asked again.
+    ['/sw.js', 'no-cache', /self\.x/],
+    ['/registerSW.js', 'no-cache', /self\.x/],
+    ['/workbox-5ba2f8e1.js', 'no-cache', /self\.x/],
+    ['/manifest.webmanifest', 'public, max-age=3600', /\{\}/],
   ])('serves %s with cache-control %s', async (url, cacheControl, body) => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);

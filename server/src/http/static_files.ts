@@ -1,5 +1,6 @@
-// The built client: hashed assets with a long cache, index.html without, and the index for
-// every other GET that is not an API or realtime path (the client routes in the browser).
+// The built client: hashed assets with a long cache, index.html and the service worker files
+// without, and the index for every other GET that is not an API or realtime path (the client
+// routes in the browser). Text files are sent from the .br / .gz copies the build writes.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -11,6 +12,18 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <title>中华Varn氏</title></head>
 <body><h1>客户端尚未构建</h1><p>请先运行 <code>npm run build</code>，再启动服务（或直接运行 <code>npm start</code>）。接口仍可在 /api/v1 下使用。</p></body></html>
 `;
+
+// Files whose name stays the same from build to build, so a browser must ask every time: the
+// page, and the service worker with its runtime and registration script.
+const ALWAYS_REVALIDATE = /(?:^|[\\/])(?:[^\\/]+\.html|sw\.js|registerSW\.js|workbox-[\w.-]+\.js)$/;
+
+/** The cache-control of a file of the build, by its path inside the build folder. */
+export function staticCacheControl(relativePath: string): string {
+  const path = relativePath.replace(/\.(?:br|gz)$/, '');
+  if (ALWAYS_REVALIDATE.test(path)) return 'no-cache';
+  if (/^assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
 
 function isApiPath(url: string): boolean {
   return (
@@ -36,19 +49,16 @@ export async function registerStaticFiles(
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      preCompressed: true,
       etag: true,
       lastModified: true,
       setHeaders(res, filePath) {
         const relative = filePath.startsWith(root + sep)
           ? filePath.slice(root.length + 1)
           : filePath;
-        if (relative.startsWith(`assets${sep}`)) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        } else if (relative === 'index.html' || relative.endsWith('.html')) {
-          res.setHeader('cache-control', 'no-cache');
-        } else {
-          res.setHeader('cache-control', 'public, max-age=3600');
-        }
+        res.setHeader('cache-control', staticCacheControl(relative));
+        // The same address gives .br, .gz or plain bytes: shared caches must keep them apart.
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }

@@ -1,3 +1,5 @@
+import { loadNameFace } from './name_face';
+
 // CSS needs quotes around family names with spaces or non-ASCII letters.
 function family(name: string): string {
   return /^[A-Za-z][A-Za-z0-9-]*$/.test(name) ? name : `"${name}"`;
@@ -39,6 +41,7 @@ export const ClanType = {
     return { ...style, fontFamily: headingFontFamily };
   },
   name<S extends object>(style: S): WithFace<S> {
+    loadNameFace();
     return { ...style, fontFamily: nameFontFamily };
   },
 } as const;

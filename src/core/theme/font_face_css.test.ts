@@ -7,7 +7,6 @@ import {
   harmonyOsSansCss,
   kaiTiBase,
   kaiTiCss,
-  kaiTiLocalSources,
   parseFontFaces,
 } from './font_face_css';
 
@@ -81,21 +80,15 @@ describe('web face tables', () => {
       expect(mine.map((r) => [urls(r.src)[0], r.unicodeRange])).toEqual(
         pkg.map((f) => [`${harmonyOsSansBase}/${f.file}`, f.unicodeRange]),
       );
-      // An installed copy is looked up by this weight's names only, never the bare family.
-      expect(
-        mine.every((r) =>
-          r.src.startsWith(
-            `local("HarmonyOS Sans SC ${name}"), local("HarmonyOS_Sans_SC_${name}"), url(`,
-          ),
-        ),
-      ).toBe(true);
+      // No local lookups: each one is paid for every rule at the first layout of new text.
+      expect(mine.every((r) => r.src === `url("${urls(r.src)[0]}") format("woff2")`)).toBe(true);
     }
     expect(new Set(ours.map((r) => r.family))).toEqual(new Set(['"HarmonyOSSans"']));
     expect(new Set(ours.map((r) => r.weight))).toEqual(new Set([400, 500, 600, 700]));
     expect(harmony).not.toMatch(/font-display: (?!swap)/);
   });
 
-  it('registers KaiTi with the device faces first, then LXGW WenKai per range', () => {
+  it('registers KaiTi as LXGW WenKai per range, without local lookups', () => {
     const ours = rules(kaiTi);
     expect(new Set(ours.map((r) => r.family))).toEqual(new Set(['"KaiTi"']));
     expect(new Set(ours.map((r) => r.weight))).toEqual(new Set([400, 700]));
@@ -106,7 +99,7 @@ describe('web face tables', () => {
     expect(ours).toHaveLength(expectedCount);
     for (const r of ours) {
       expect(
-        r.src.startsWith(`${kaiTiLocalSources.join(', ')}, url("${kaiTiBase}/files/lxgwwenkai-`),
+        r.src.startsWith(`url("${kaiTiBase}/files/lxgwwenkai-`) && !r.src.includes('local('),
       ).toBe(true);
       expect(r.unicodeRange).toMatch(/^U\+[0-9a-f]/i);
     }

@@ -66,19 +66,18 @@ export interface HarmonyWeightCss {
 }
 
 /**
- * "HarmonyOSSans" from the package's per-weight tables. An installed copy of the face is
- * tried first by its full and PostScript names of that weight only: the package also lists
- * the bare family name, which would give the regular face for bold text.
+ * "HarmonyOSSans" from the package's per-weight tables. No `local()` sources: with hundreds
+ * of unicode-range rules, every local name is looked up when new text is first laid out,
+ * which costs seconds on a phone; the web files are what the look is drawn with anyway.
  */
 export function harmonyOsSansCss(weights: readonly HarmonyWeightCss[]): string {
   const rules: string[] = [];
-  for (const { name, css } of weights) {
-    const locals = [`local("HarmonyOS Sans SC ${name}")`, `local("HarmonyOS_Sans_SC_${name}")`];
+  for (const { css } of weights) {
     for (const face of parseFontFaces(css)) {
       rules.push(
         rule(
           harmonyOsSansFamily,
-          [...locals, woff2(harmonyOsSansBase, face.file)],
+          [woff2(harmonyOsSansBase, face.file)],
           face.weight,
           face.unicodeRange,
         ),
@@ -90,23 +89,18 @@ export function harmonyOsSansCss(weights: readonly HarmonyWeightCss[]): string {
 
 export const kaiTiFamily = 'KaiTi';
 export const kaiTiBase = '../../../node_modules/lxgw-wenkai-webfont';
-/** A device's own KaiTi wins; LXGW WenKai stands in where there is none (Android). */
-export const kaiTiLocalSources = ['local("KaiTi")', 'local("楷体")', 'local("STKaiti")'] as const;
 
-/** "KaiTi" from the LXGW WenKai per-weight tables (files live under the package's files/). */
+/**
+ * "KaiTi" from the LXGW WenKai per-weight tables (files live under the package's files/).
+ * Without `local()` sources (see harmonyOsSansCss) the web face draws names on every device,
+ * including those with a KaiTi of their own; it is the same face on every phone that way.
+ */
 export function kaiTiCss(weights: readonly string[]): string {
   const rules: string[] = [];
   for (const css of weights) {
     for (const face of parseFontFaces(css)) {
-      rules.push(
-        rule(
-          kaiTiFamily,
-          [...kaiTiLocalSources, woff2(kaiTiBase, face.file)],
-          face.weight,
-          face.unicodeRange,
-        ),
-      );
+      rules.push(rule(kaiTiFamily, [woff2(kaiTiBase, face.file)], face.weight, face.unicodeRange));
     }
   }
-  return `${header('LXGW WenKai registered as "KaiTi", after the device\'s own KaiTi faces.')}\n${rules.join('\n\n')}\n`;
+  return `${header('LXGW WenKai registered as "KaiTi".')}\n${rules.join('\n\n')}\n`;
 }

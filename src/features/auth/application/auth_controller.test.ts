@@ -73,7 +73,14 @@ describe('start-up restore', () => {
     const state = signedInValue(await settled(controller.store));
     expect(state).toMatchObject({ isAuthenticated: true, userId: 7, userName: '张三' });
     expect([...state.permissions].sort()).toEqual(['book:read', 'member:read']);
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/auth/me', '/api/v1/me/context']);
+    // The user, the context and the clans for the clan context, asked for together.
+    expect(server.requests.map((r) => r.path).sort()).toEqual([
+      '/api/v1/auth/me',
+      '/api/v1/me/clans',
+      '/api/v1/me/context',
+    ]);
+    expect(await controller.takeClansAhead()).toHaveLength(0);
+    expect(controller.takeClansAhead()).toBeNull();
   });
 
   it.each([
@@ -134,11 +141,15 @@ describe('login', () => {
     expect(access).toMatch(/^access-7-/);
     expect(storage.values.get(refreshTokenKey)).toMatch(/^refresh-7-/);
     expect(services.tokenStore.state.accessToken).toBe(access);
-    // The user and the context were loaded with the new token, in that order.
-    const after = server.requests.filter((r) => r.path !== '/api/v1/auth/login');
-    expect(after.map((r) => [r.path, r.authorization])).toEqual([
-      ['/api/v1/auth/me', `Bearer ${access}`],
-      ['/api/v1/me/context', `Bearer ${access}`],
+    // The user, the context and the clans were asked for together, with the new token.
+    // (A request of an earlier test's restore may still land: only this session's count.)
+    const after = server.requests.filter(
+      (r) => r.path !== '/api/v1/auth/login' && r.authorization === `Bearer ${access}`,
+    );
+    expect(after.map((r) => r.path).sort()).toEqual([
+      '/api/v1/auth/me',
+      '/api/v1/me/clans',
+      '/api/v1/me/context',
     ]);
   });
 

@@ -6,6 +6,7 @@ import { Controller } from '../../../core/state/controller';
 import { serviceToken, useServices, type AppServices } from '../../../core/state/app_services';
 import type { TokenStore } from '../../../core/storage/token_store';
 import { authRepositoryProvider, type AuthRepository } from '../data/auth_repository';
+import type { MyClan } from '../../../shared/models/clan_model';
 import { AuthState } from './auth_state';
 
 /**
@@ -24,6 +25,9 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
   private built = false;
   /** Started without the network: signed in on the stored tokens, user not loaded yet. */
   private unconfirmed = false;
+
+  /** The clans asked for together with the user (see `takeClansAhead`). */
+  private clansAhead: Promise<MyClan[]> | null = null;
 
   constructor(
     private readonly repository: AuthRepository,
@@ -63,7 +67,9 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
         state = AuthState.signedOut;
       }
     }
-    if (this.isCurrent(op)) this.publish(AsyncValue.data(state));
+    if (!this.isCurrent(op)) return;
+    if (!state.isAuthenticated) this.clansAhead = null;
+    this.publish(AsyncValue.data(state));
   }
 
   /**
@@ -100,7 +106,10 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
       const state = await this._loadState();
       if (this.isCurrent(op)) this.publish(AsyncValue.data(state));
     } catch (error) {
-      if (this.isCurrent(op)) this.publish(AsyncValue.error(error));
+      if (this.isCurrent(op)) {
+        this.clansAhead = null;
+        this.publish(AsyncValue.error(error));
+      }
     }
   }
 
@@ -108,6 +117,7 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
   async logout(): Promise<void> {
     this.unconfirmed = false;
     const op = this.nextOp();
+    this.clansAhead = null;
     try {
       await this.repository.logout();
     } catch {
@@ -122,10 +132,26 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
     if (this.isCurrent(op)) this.publish(AsyncValue.data(AuthState.signedOut));
   }
 
-  /** The signed-in state for the stored tokens: the user, then the user's permissions. */
+  /**
+   * The clan list requested alongside the sign-in of this session, once: the clan context
+   * takes it instead of asking again after the sign-in. Null when none is waiting.
+   */
+  takeClansAhead(): Promise<MyClan[]> | null {
+    const ahead = this.clansAhead;
+    this.clansAhead = null;
+    return ahead;
+  }
+
+  /**
+   * The signed-in state for the stored tokens: the user and the user's permissions, asked for
+   * together, and the user's clans with them, which the first signed-in screen needs next.
+   */
   async _loadState(): Promise<AuthState> {
-    const user = await this.repository.me();
-    const context = await this.repository.context();
+    const clans = this.repository.clans();
+    // Its failure is the clan context's to handle (an empty list), not the sign-in's.
+    clans.catch(() => undefined);
+    this.clansAhead = clans;
+    const [user, context] = await Promise.all([this.repository.me(), this.repository.context()]);
     return AuthState.signedIn({
       userId: user.id,
       userName: user.username || user.nickname || null,

@@ -36,7 +36,11 @@ async function renderForm(storage = new MemorySecureStorage()) {
 
 describe('LoginPage', () => {
   it('shows only a progress indicator while the stored session is restored', async () => {
-    const release = server.hold('GET /api/v1/auth/me');
+    // The restore asks for these together; held, it cannot settle.
+    const holds = ['GET /api/v1/auth/me', 'GET /api/v1/me/context', 'GET /api/v1/me/clans'].map(
+      (route) => server.hold(route),
+    );
+    const release = () => holds.forEach((r) => r());
     const storage = new MemorySecureStorage();
     storage.values.set(accessTokenKey, 'stale');
     const services = createTestServices(testAppConfig(server.base), { secureStorage: storage });
@@ -51,6 +55,22 @@ describe('LoginPage', () => {
     release();
     expect(await screen.findByLabelText('手机号')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('never shows the form while a good stored session is restored, until the location changes', async () => {
+    const storage = new MemorySecureStorage();
+    storage.values.set(accessTokenKey, server.grant(user7.id));
+    const services = createTestServices(testAppConfig(server.base), { secureStorage: storage });
+    // Nothing here navigates away, as while the signed-in screens are still loading.
+    renderWithServices(<LoginPage />, { services, route: '/login' });
+    const auth = authControllerProvider(services);
+    await waitFor(() => {
+      const value = auth.store.getState();
+      expect(value.status === 'data' && value.value.isAuthenticated).toBe(true);
+    });
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeTruthy();
+    expect(screen.queryByLabelText('手机号')).toBeNull();
+    expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
   });
 
   it('shows the form with its texts once signed out', async () => {

@@ -89,6 +89,9 @@ export function LoginPage() {
   }, []);
 
   const loading = value.status === 'loading';
+  // Signed in but still here: the redirect waits for the signed-in screens to load. The form
+  // would only flash up before they replace it.
+  const leaving = value.status === 'data' && value.value.isAuthenticated;
 
   async function _submit(): Promise<void> {
     const nextPhoneError = validatePhone(phone);
@@ -113,7 +116,7 @@ export function LoginPage() {
     if (event.key === 'Enter') event.preventDefault();
   }
 
-  if (loading && !submitting) {
+  if ((loading || leaving) && !submitting) {
     return (
       <Box
         sx={{

@@ -4,6 +4,7 @@ import { AsyncValue } from '../../../core/state/async_value';
 import { Controller } from '../../../core/state/controller';
 import { serviceToken, useServices, type AppServices } from '../../../core/state/app_services';
 import { authRepositoryProvider, type AuthRepository } from '../../auth/data/auth_repository';
+import type { MyClan } from '../../../shared/models/clan_model';
 import { authControllerProvider, isUnreachable } from '../../auth/application/auth_controller';
 import type { AuthState } from '../../auth/application/auth_state';
 import { ClanContext } from './clan_context';
@@ -23,6 +24,8 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
     private readonly authStore: StoreApi<AsyncValue<AuthState>>,
     /** Runs before a retry: confirms a session that started offline. */
     private readonly confirmSession: () => Promise<void> = () => Promise.resolve(),
+    /** The list already asked for with the sign-in, if any (`AuthController.takeClansAhead`). */
+    private readonly takeClansAhead: () => Promise<MyClan[]> | null = () => null,
   ) {
     super(AsyncValue.loading());
   }
@@ -68,7 +71,12 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
   private async load(op: number): Promise<void> {
     let context: ClanContext;
     try {
-      context = ClanContext.fromClans(await this.repository.clans());
+      const ahead = this.takeClansAhead();
+      // An early request that failed is asked once more, as if there had been none.
+      const clans = ahead
+        ? await ahead.catch(() => this.repository.clans())
+        : await this.repository.clans();
+      context = ClanContext.fromClans(clans);
     } catch (error) {
       // Offline is not "no clans": the screens show the failure and offer a retry.
       if (isUnreachable(error)) {
@@ -88,8 +96,11 @@ const clanContextControllerToken = serviceToken<ClanContextController>('clanCont
 export function clanContextProvider(services: AppServices): ClanContextController {
   return services.single(clanContextControllerToken, (s) => {
     const auth = authControllerProvider(s);
-    const controller = new ClanContextController(authRepositoryProvider(s), auth.store, () =>
-      auth.confirm(),
+    const controller = new ClanContextController(
+      authRepositoryProvider(s),
+      auth.store,
+      () => auth.confirm(),
+      () => auth.takeClansAhead(),
     );
     s.onDispose(() => controller.dispose());
     controller.build();

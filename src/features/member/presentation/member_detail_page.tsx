@@ -31,7 +31,7 @@ import { memberTagsProvider } from '../application/member_list_controller';
 import { useMemberPermissions } from '../application/member_permissions';
 import { resolveMemberPhotoUrl } from '../application/member_photo';
 import { _DetailActionBar } from './member_detail_actions';
-import { MemberEditPage } from './member_edit_page';
+import { LazyMemberEditPage } from './lazy_member_screens';
 import { MemberAvatar } from '../../../shared/ui/member_avatar';
 import { MemberBadge } from './widgets/member_badge';
 import { MemberPageBar, useCloseScreen } from './widgets/member_page_bar';
@@ -51,7 +51,7 @@ export function MemberDetailPage(props: { memberId: number }) {
   const detail = toAsyncValue(useQuery(memberDetailProvider(services, memberId)));
 
   const _edit = useCallback(() => {
-    void navigator.push<boolean>(<MemberEditPage memberId={memberId} />);
+    void navigator.push<boolean>(<LazyMemberEditPage memberId={memberId} />);
   }, [navigator, memberId]);
 
   const title = detail.status === 'data' ? detail.value.fullName : '族人详情';

@@ -1,4 +1,12 @@
-import { memo, useCallback, useId, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -51,7 +59,7 @@ import {
   type MemberListController,
   type MemberListQuery,
 } from '../application/member_list_controller';
-import { MemberDetailPage } from './member_detail_page';
+import { LazyMemberDetailPage, preloadMemberDetail } from './lazy_member_screens';
 import { MemberAvatar } from '../../../shared/ui/member_avatar';
 import { MemberBadge } from './widgets/member_badge';
 import { _subtitleOf, searchSubtitleOf } from './widgets/member_text';
@@ -139,9 +147,21 @@ export function MemberListPage() {
   // Watched in both modes, so the browse page stays cached while searching.
   const list = toAsyncValue(useQuery(memberListProvider(services, query)));
 
+  // Once rows are up, the detail screen is fetched in an idle moment, ready for the first tap.
+  const hasRows = list.status === 'data';
+  useEffect(() => {
+    if (!hasRows) return;
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(preloadMemberDetail, { timeout: 3000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const handle = window.setTimeout(preloadMemberDetail, 500);
+    return () => window.clearTimeout(handle);
+  }, [hasRows]);
+
   const openMember = useCallback(
     (memberId: number) => {
-      void navigator.push(<MemberDetailPage memberId={memberId} />);
+      void navigator.push(<LazyMemberDetailPage memberId={memberId} />);
     },
     [navigator],
   );
