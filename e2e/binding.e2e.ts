@@ -28,20 +28,6 @@ const colours = {
 };
 const colourOf = (info: TestInfo) => (info.project.name === 'dark' ? colours.dark : colours.light);
 
-async function scan(page: Page, label: string): Promise<void> {
-  await page
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 3000 },
-    )
-    .catch(() => undefined);
-  await expectNoSeriousA11yViolations(page, label);
-}
-
 async function signIn(page: Page, role: keyof typeof demoAccounts): Promise<void> {
   await page.goto(`${base}/login`);
   const login = new LoginScreen(page);
@@ -86,7 +72,7 @@ test('a unique match is applied for, rejected by the admin, and a narrowed match
   await signIn(page, 'newcomer');
   const binding = await openBinding(page);
   await expect(binding.stepTitle('第 1 步 · 我的名字')).toBeVisible();
-  await scan(page, 'binding step 1');
+  await expectNoSeriousA11yViolations(page, 'binding step 1');
 
   await binding.enterName('myName', unique.name);
   await expect(binding.stepTitle('第 2 步 · 父亲名字')).toBeVisible();
@@ -95,17 +81,17 @@ test('a unique match is applied for, rejected by the admin, and a narrowed match
   await expect(binding.chosenCard()).toContainText(`已选：Varn${unique.name}`);
   await expect(binding.chosenCard()).toContainText(' · 唯一匹配');
   await binding.note().fill('本人为Varn氏第十世孙');
-  await scan(page, 'binding note step');
+  await expectNoSeriousA11yViolations(page, 'binding note step');
 
   await binding.button('提交申请').click();
   await expect(binding.dialog()).toContainText('之后将无法编辑族谱数据。');
-  await scan(page, 'binding confirmation');
+  await expectNoSeriousA11yViolations(page, 'binding confirmation');
   await binding.dialog().getByRole('button', { name: '确认提交' }).click();
   await expect(binding.status()).toHaveText('待审核');
   await expect(binding.status()).toHaveCSS('color', colour.goldDeep);
   await expect(binding.review()).toContainText('已提交次数：1');
   expect(await binding.reachedSteps()).toEqual([true, true, true, true, true]);
-  await scan(page, 'binding review (pending)');
+  await expectNoSeriousA11yViolations(page, 'binding review (pending)');
   await saveScreenshot(page, info, 'binding-pending');
 
   await adminRejects('请补充父亲的身份证明');
@@ -113,7 +99,7 @@ test('a unique match is applied for, rejected by the admin, and a narrowed match
   await expect(binding.status()).toHaveText('已驳回');
   await expect(binding.status()).toHaveCSS('color', colour.error);
   await expect(binding.review()).toContainText('驳回理由：请补充父亲的身份证明');
-  await scan(page, 'binding review (rejected)');
+  await expectNoSeriousA11yViolations(page, 'binding review (rejected)');
 
   await binding.button('重新申请').click();
   await expect(binding.stepTitle('第 1 步 · 我的名字')).toBeVisible();
@@ -141,7 +127,7 @@ test('a unique match is applied for, rejected by the admin, and a narrowed match
   await expect(binding.review()).toContainText('通过编号：BD');
   await expect(binding.review()).toContainText('已提交次数：2');
   await expect(binding.review()).toContainText('已通过（你在该宗族内是「只读成员」）。');
-  await scan(page, 'binding review (approved)');
+  await expectNoSeriousA11yViolations(page, 'binding review (approved)');
   await saveScreenshot(page, info, 'binding-approved');
 
   // Signed in again, the newcomer reads the clan as a viewer.
@@ -202,7 +188,7 @@ test('no match leaves the member to choose; an unnarrowed pair is chosen by hand
   await binding.candidates().nth(1).click();
   await expect(binding.candidates().nth(1)).toHaveAttribute('aria-checked', 'true');
   await expect(binding.chosenCard()).toContainText(' · 手动选择');
-  await scan(page, 'binding candidates');
+  await expectNoSeriousA11yViolations(page, 'binding candidates');
 
   // The narrowest phone the app supports: nothing sticks out sideways.
   await page.setViewportSize({ width: 360, height: 740 });

@@ -1,25 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { LoginScreen } from './pages/login_page';
 import type { BookProgressScreen } from './pages/book_pages';
 import { BookEditScreen, BookListScreen, createBookByApi } from './pages/book_pages';
 
 // Light and dark run at once against one back end: every journey names its books per project.
-
-async function scan(page: Page, label: string): Promise<void> {
-  await page
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 3000 },
-    )
-    .catch(() => undefined);
-  await expectNoSeriousA11yViolations(page, label);
-}
 
 /** Every percentage the screen shows until it reaches 100 %. */
 async function followToTheEnd(progress: BookProgressScreen): Promise<number[]> {
@@ -51,11 +37,11 @@ test('an admin creates a book with the defaults, follows its generation and down
   await edit.field('书谱名 *').fill(name);
   await expect(edit.preview()).toContainText(name);
   await expect(edit.preview()).toContainText('纸张 A4 · 纵向 · 字号 12.0 · 缩放 1.00');
-  await scan(page, 'book edit');
+  await expectNoSeriousA11yViolations(page, 'book edit');
   await edit.save().click();
   await expect(list.tile(name)).toContainText('草稿');
   await expect(list.tile(name)).toContainText('第 1 世 · A4');
-  await scan(page, 'book list');
+  await expectNoSeriousA11yViolations(page, 'book list');
 
   const generates: string[] = [];
   page.on('request', (r) => {
@@ -71,7 +57,7 @@ test('an admin creates a book with the defaults, follows its generation and down
     await expect(progress.step(n)).toHaveAttribute('data-phase', 'finished');
   await expect(progress.download()).toBeVisible();
   expect(generates).toHaveLength(1);
-  await scan(page, 'book progress');
+  await expectNoSeriousA11yViolations(page, 'book progress');
 
   const bookId = Number(/books\/(\d+)\/generate/.exec(generates[0]!)![1]);
   const downloadEvent = page.waitForEvent('download');
@@ -120,7 +106,7 @@ test('an apex member of another clan ends with the server message and no downloa
   for (let n = 1; n <= 5; n++)
     await expect(progress.step(n)).toHaveAttribute('data-phase', 'finished');
   await expect(progress.download()).toHaveCount(0);
-  await scan(page, 'book failed');
+  await expectNoSeriousA11yViolations(page, 'book failed');
 });
 
 test('leaving the progress screen mid-run closes the stream; the run still finishes', async ({
@@ -172,7 +158,7 @@ test('the edit form refuses bad values and keeps the summary live', async ({ pag
   await page.setViewportSize({ width: 360, height: 780 });
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth > 360);
   expect(overflow).toBe(false);
-  await scan(page, 'book edit errors');
+  await expectNoSeriousA11yViolations(page, 'book edit errors');
 });
 
 test('a viewer sees no create or edit controls but can open a book', async ({
@@ -187,7 +173,7 @@ test('a viewer sees no create or edit controls but can open a book', async ({
   await expect(list.tile(name)).toBeVisible();
   await expect(list.createButton()).toHaveCount(0);
   await expect(list.editButtons()).toHaveCount(0);
-  await scan(page, 'book list viewer');
+  await expectNoSeriousA11yViolations(page, 'book list viewer');
   // Rows keep their chip inside a 360 px screen.
   await page.setViewportSize({ width: 360, height: 780 });
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);

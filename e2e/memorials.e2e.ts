@@ -14,20 +14,6 @@ import { Shell } from './pages/shell';
 // Halls are created on the writing back end; light and dark run at once, so names differ.
 test.use({ baseURL: writesBaseUrl });
 
-async function scan(page: Page, label: string): Promise<void> {
-  await page
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 3000 },
-    )
-    .catch(() => undefined);
-  await expectNoSeriousA11yViolations(page, label);
-}
-
 async function openMemorials(page: Page, role: 'admin' | 'editor' | 'viewer') {
   await new LoginScreen(page).signInAs(role);
   await new Shell(page).go('纪念堂');
@@ -42,7 +28,7 @@ test('admin creates a hall with three pictures, replaces one, and deletes the ha
   const list = new MemorialListScreen(page);
   await expect(list.card('Varn文远')).toContainText('照片已传');
   await expect(list.card('Varn章远')).toContainText('待补照片');
-  await scan(page, 'memorial list');
+  await expectNoSeriousA11yViolations(page, 'memorial list');
   await saveScreenshot(page, info, 'memorial-list');
 
   await list.newButton().click();
@@ -73,7 +59,7 @@ test('admin creates a hall with three pictures, replaces one, and deletes the ha
   await edit.expectPicked('灵堂图');
   await edit.choose('生平图', memorialFixture('memorial_life.jpg'));
   await edit.expectPicked('生平图');
-  await scan(page, 'memorial create form');
+  await expectNoSeriousA11yViolations(page, 'memorial create form');
   await edit.save().click();
 
   await expect(page.getByRole('heading', { name: '新建纪念堂' })).toBeHidden();
@@ -87,7 +73,7 @@ test('admin creates a hall with three pictures, replaces one, and deletes the ha
   expect(await detail.pictureSize('灵堂图')).toBe('300x200');
   expect(await detail.pictureSize('生平图')).toBe('640x480');
   await expect(detail.section('家族说明')).toContainText('一生务本，勤俭持家。');
-  await scan(page, 'memorial detail');
+  await expectNoSeriousA11yViolations(page, 'memorial detail');
   await saveScreenshot(page, info, 'memorial-detail');
 
   // Editing fills the fields once; only the hall picture is replaced.
@@ -99,7 +85,7 @@ test('admin creates a hall with three pictures, replaces one, and deletes the ha
   await edit.field('籍贯').fill('江西吉安');
   await edit.choose('灵堂图', memorialFixture('memorial_new_hall.jpg'));
   await edit.expectPicked('灵堂图');
-  await scan(page, 'memorial edit form');
+  await expectNoSeriousA11yViolations(page, 'memorial edit form');
   await edit.save().click();
   await expect(page.getByRole('heading', { name: '编辑纪念堂' })).toBeHidden();
   await expect(detail.section('基本信息')).toContainText('江西吉安');
@@ -111,7 +97,7 @@ test('admin creates a hall with three pictures, replaces one, and deletes the ha
   await page.getByRole('button', { name: '删除纪念堂' }).click();
   const dialog = page.getByRole('dialog', { name: '删除纪念堂' });
   await expect(dialog).toContainText('删除后不可恢复，确定继续吗？');
-  await scan(page, 'memorial delete dialog');
+  await expectNoSeriousA11yViolations(page, 'memorial delete dialog');
   await dialog.getByRole('button', { name: '删除' }).click();
   await expect(detail.heading()).toBeHidden();
   await expect(list.card('Varn文远')).toBeVisible();
@@ -130,7 +116,7 @@ test('a picture never uploaded shows its placeholder; the editor has no delete',
   await expect(page.getByRole('button', { name: '编辑纪念堂' })).toBeVisible();
   await expect(page.getByRole('button', { name: '删除纪念堂' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '删除', exact: true })).toHaveCount(0);
-  await scan(page, 'memorial detail without pictures');
+  await expectNoSeriousA11yViolations(page, 'memorial detail without pictures');
 });
 
 test('the viewer cannot create and is told whom to ask', async ({ page }) => {

@@ -683,6 +683,12 @@ export function buildClanTheme(scheme: ClanColorScheme, p: ClanThemeExtension): 
             '&:hover': { boxShadow: shadows[3] },
             '&:active': { boxShadow: shadows[2] },
           },
+          // White text keeps 4.5:1 only on the deep seal in the dark theme.
+          primary: {
+            backgroundColor: sealFillBehindText(p),
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: p.sealDeep },
+          },
         },
       },
       MuiDivider: {

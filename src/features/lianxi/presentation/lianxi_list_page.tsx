@@ -18,7 +18,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { useIsPushed, useShellNavigator } from '../../../core/navigation/shell_navigator';
 import { toAsyncValue } from '../../../core/state/async_value';
 import { useServices } from '../../../core/state/app_services';
-import { sealFillBehindText, useClanPalette } from '../../../core/theme/clan_theme_extension';
+import { useClanPalette } from '../../../core/theme/clan_theme_extension';
 import type { Lianxi } from '../../../shared/models/lianxi_model';
 import { PullToRefresh } from '../../../shared/ui/pull_to_refresh';
 import { useClanContext } from '../../clan/application/clan_context_controller';
@@ -65,7 +65,6 @@ function HintView(props: { icon: 'groups' | 'forum' | 'spinner'; text: string })
 
 export function LianxiListPage() {
   const services = useServices();
-  const palette = useClanPalette();
   const clans = useClanContext();
   const navigator = useShellNavigator();
   const navigate = useNavigate();
@@ -129,9 +128,6 @@ export function LianxiListPage() {
           color="primary"
           onClick={() => void _openCreate()}
           sx={{
-            bgcolor: sealFillBehindText(palette),
-            color: '#fff',
-            '&:hover': { bgcolor: palette.sealDeep },
             position: 'absolute',
             right: 16,
             bottom: 'calc(16px + env(safe-area-inset-bottom))',

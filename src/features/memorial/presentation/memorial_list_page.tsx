@@ -14,11 +14,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useShellNavigator } from '../../../core/navigation/shell_navigator';
 import { toAsyncValue } from '../../../core/state/async_value';
 import { useServices } from '../../../core/state/app_services';
-import {
-  lerpColour,
-  sealFillBehindText,
-  useClanPalette,
-} from '../../../core/theme/clan_theme_extension';
+import { lerpColour, useClanPalette } from '../../../core/theme/clan_theme_extension';
 import { ClanType } from '../../../core/theme/clan_type';
 import type { Memorial } from '../../../shared/models/memorial_model';
 import { useClanContext } from '../../clan/application/clan_context_controller';
@@ -33,7 +29,6 @@ export function MemorialListPage() {
   const clans = useClanContext();
   const permissions = useMemorialPermissions();
   const navigator = useShellNavigator();
-  const palette = useClanPalette();
   if (clans.status === 'loading') {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', py: 6 }}>
@@ -65,9 +60,6 @@ export function MemorialListPage() {
             right: 16,
             bottom: 'calc(16px + env(safe-area-inset-bottom))',
             gap: 1,
-            // White text keeps 4.5:1 only on the deep seal in the dark theme.
-            bgcolor: sealFillBehindText(palette),
-            '&:hover': { bgcolor: palette.sealDeep },
           }}
         >
           <AddOutlined aria-hidden />

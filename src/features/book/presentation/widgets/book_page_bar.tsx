@@ -1,64 +1,7 @@
-import { useCallback, useEffect, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
-import { useNavigate } from 'react-router';
-import { useIsPushed, useShellNavigator } from '../../../../core/navigation/shell_navigator';
+import { PageBar, useCloseScreen } from '../../../../shared/ui/page_bar';
 import { useClanPalette } from '../../../../core/theme/clan_theme_extension';
-
-/**
- * Closes the current book screen: a pushed one pops with `result`, one opened by its address
- * goes to the book list, since there is nothing below it to return to.
- */
-export function useCloseBookScreen(): (result?: unknown) => void {
-  const pushed = useIsPushed();
-  const navigator = useShellNavigator();
-  const navigate = useNavigate();
-  return useCallback(
-    (result?: unknown) => {
-      if (pushed) navigator.pop(result);
-      else void navigate('/books', { replace: true });
-    },
-    [pushed, navigator, navigate],
-  );
-}
-
-/** The own top bar of a book screen: back and the title. */
-export function BookPageBar(props: { title: string; onBack: () => void; actions?: ReactNode }) {
-  const palette = useClanPalette();
-  useEffect(() => {
-    window.scrollTo(0, 0);
-  }, []);
-  return (
-    <AppBar
-      position="static"
-      elevation={0}
-      color="inherit"
-      sx={{ bgcolor: palette.paper, color: palette.ink, borderBottom: `1px solid ${palette.line}` }}
-    >
-      <Toolbar sx={{ gap: 0.5, minHeight: 60, px: { xs: 0.5, sm: 1 } }}>
-        <Tooltip title="返回">
-          <IconButton aria-label="返回" onClick={props.onBack} sx={{ color: palette.ink }}>
-            <ArrowBackOutlined />
-          </IconButton>
-        </Tooltip>
-        <Typography
-          variant="titleLarge"
-          component="h2"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, color: palette.ink }}
-        >
-          {props.title}
-        </Typography>
-        {props.actions}
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /** A section title: a short seal-coloured bar, then the text. */
 export function BookSectionTitle(props: { text: string }) {
@@ -74,4 +17,11 @@ export function BookSectionTitle(props: { text: string }) {
       </Typography>
     </Box>
   );
+}
+
+export const BookPageBar = PageBar;
+
+/** Closes a book screen; one opened by its address goes to the book list. */
+export function useCloseBookScreen(): (result?: unknown) => void {
+  return useCloseScreen('/books');
 }
