@@ -18,15 +18,7 @@ import {
   bookListProvider,
   bookWriteControllerProvider,
 } from './book_providers';
-
-interface DemoServer {
-  listen(options: { host: string; port: number }): Promise<string>;
-  close(): Promise<void>;
-}
-
-// The client's typecheck project does not include the server sources.
-const serverModule = '../../../../server/src/server';
-const configModule = '../../../../server/src/config';
+import { startDemoBackend, type DemoServer } from '../../../test/demo_backend';
 
 let demo: DemoServer;
 let base: string;
@@ -34,14 +26,7 @@ const opened: AppServices[] = [];
 const stops: (() => void)[] = [];
 
 beforeAll(async () => {
-  const { buildServer } = (await import(/* @vite-ignore */ serverModule)) as {
-    buildServer: (config: unknown) => Promise<DemoServer>;
-  };
-  const { testConfig } = (await import(/* @vite-ignore */ configModule)) as {
-    testConfig: () => unknown;
-  };
-  demo = await buildServer(testConfig());
-  base = await demo.listen({ host: '127.0.0.1', port: 0 });
+  ({ demo, base } = await startDemoBackend<DemoServer>());
 }, 60_000);
 afterAll(() => demo.close());
 afterEach(() => {

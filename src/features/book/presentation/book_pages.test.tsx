@@ -15,30 +15,16 @@ import { bookRepositoryProvider } from '../data/book_repository';
 import { bookDraftFromForm, emptyBookForm } from '../application/book_form';
 import { BookListPage } from './book_list_page';
 import { BookProgressPage } from './book_progress_page';
+import { startDemoBackend, type DemoServer } from '../../../test/demo_backend';
 
 configure({ asyncUtilTimeout: 8000 });
-
-interface DemoServer {
-  listen(options: { host: string; port: number }): Promise<string>;
-  close(): Promise<void>;
-}
-
-const serverModule = '../../../../server/src/server';
-const configModule = '../../../../server/src/config';
 
 let demo: DemoServer;
 let base: string;
 const opened: AppServices[] = [];
 
 beforeAll(async () => {
-  const { buildServer } = (await import(/* @vite-ignore */ serverModule)) as {
-    buildServer: (config: unknown) => Promise<DemoServer>;
-  };
-  const { testConfig } = (await import(/* @vite-ignore */ configModule)) as {
-    testConfig: () => unknown;
-  };
-  demo = await buildServer(testConfig());
-  base = await demo.listen({ host: '127.0.0.1', port: 0 });
+  ({ demo, base } = await startDemoBackend<DemoServer>());
 }, 60_000);
 afterAll(() => demo.close());
 afterEach(() => {

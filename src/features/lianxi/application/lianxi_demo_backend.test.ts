@@ -11,6 +11,7 @@ import { createTestServices } from '../../../test/render_with_services';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { lianxiChatProvider, type LianxiChatController } from './lianxi_chat_controller';
 import { LianxiCreateController } from './lianxi_controllers';
+import { startDemoBackend } from '../../../test/demo_backend';
 
 interface DemoServer {
   listen(options: { host: string; port: number }): Promise<string>;
@@ -20,9 +21,6 @@ interface DemoServer {
   services: { keys: unknown };
 }
 
-// The client's typecheck project does not include the server sources.
-const serverModule = '../../../../server/src/server';
-const configModule = '../../../../server/src/config';
 const tokensModule = '../../../../server/src/auth/tokens';
 const realtimeModule = '../../../../server/src/lianxi/realtime';
 
@@ -35,12 +33,6 @@ const opened: AppServices[] = [];
 const chats: LianxiChatController[] = [];
 
 beforeAll(async () => {
-  const { buildServer } = (await import(/* @vite-ignore */ serverModule)) as {
-    buildServer: (config: unknown) => Promise<DemoServer>;
-  };
-  const { testConfig } = (await import(/* @vite-ignore */ configModule)) as {
-    testConfig: () => unknown;
-  };
   ({ signAccessToken } = (await import(/* @vite-ignore */ tokensModule)) as {
     signAccessToken: typeof signAccessToken;
   });
@@ -50,8 +42,7 @@ beforeAll(async () => {
       dropAll(): void;
     };
   };
-  demo = await buildServer(testConfig());
-  base = await demo.listen({ host: '127.0.0.1', port: 0 });
+  ({ demo, base } = await startDemoBackend<DemoServer>());
   subscribers = (topic) => realtimeHubOf(demo.services).subscriberCount(topic);
   dropAll = () => realtimeHubOf(demo.services).dropAll();
 }, 60_000);

@@ -21,16 +21,7 @@ import {
   memberSearchProvider,
 } from './member_list_controller';
 import { memberPermissionsProvider } from './member_permissions';
-
-interface DemoServer {
-  listen(options: { host: string; port: number }): Promise<string>;
-  close(): Promise<void>;
-}
-
-// The client's typecheck project does not include the server sources, so they are loaded by
-// a computed path and described by the two functions used here.
-const serverModule = '../../../../server/src/server';
-const configModule = '../../../../server/src/config';
+import { startDemoBackend, type DemoServer } from '../../../test/demo_backend';
 
 const phones = { admin: '13800000001', editor: '13800000002', viewer: '13800000003' } as const;
 
@@ -40,14 +31,7 @@ const opened: AppServices[] = [];
 const stops: (() => void)[] = [];
 
 beforeAll(async () => {
-  const { buildServer } = (await import(/* @vite-ignore */ serverModule)) as {
-    buildServer: (config: unknown) => Promise<DemoServer>;
-  };
-  const { testConfig } = (await import(/* @vite-ignore */ configModule)) as {
-    testConfig: () => unknown;
-  };
-  demo = await buildServer(testConfig());
-  base = await demo.listen({ host: '127.0.0.1', port: 0 });
+  ({ demo, base } = await startDemoBackend<DemoServer>());
 }, 60_000);
 afterAll(() => demo.close());
 afterEach(() => {
