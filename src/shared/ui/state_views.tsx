@@ -46,6 +46,8 @@ export function ErrorView(props: {
   hint?: string;
   /** Outlined retry button (detail) instead of a filled one. */
   outlinedRetry?: boolean;
+  /** Further buttons beside "重试". */
+  actions?: ReactNode;
 }) {
   const palette = useClanPalette();
   return (
@@ -67,15 +69,18 @@ export function ErrorView(props: {
       <Typography variant="bodyMedium" sx={{ color: palette.ink, wordBreak: 'break-word' }}>
         {props.message}
       </Typography>
-      {props.onRetry ? (
-        <Button
-          variant={props.outlinedRetry ? 'outlined' : 'contained'}
-          startIcon={<RefreshOutlined />}
-          onClick={props.onRetry}
-        >
-          重试
-        </Button>
-      ) : null}
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        {props.onRetry ? (
+          <Button
+            variant={props.outlinedRetry ? 'outlined' : 'contained'}
+            startIcon={<RefreshOutlined />}
+            onClick={props.onRetry}
+          >
+            重试
+          </Button>
+        ) : null}
+        {props.actions}
+      </Box>
       {props.hint ? (
         <Typography variant="bodySmall" sx={{ color: palette.inkMuted }}>
           {props.hint}

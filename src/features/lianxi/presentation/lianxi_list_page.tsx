@@ -10,7 +10,6 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ChevronRightOutlined from '@mui/icons-material/ChevronRightOutlined';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import { useQuery } from '@tanstack/react-query';
@@ -30,6 +29,7 @@ import {
 import { LianxiChatPage } from './lianxi_chat_page';
 import { LianxiCreatePage, type LianxiCreatedState } from './lianxi_create_page';
 import { _formatTime } from './widgets/lianxi_time';
+import { ErrorView, LoadingView } from '../../../shared/ui/state_views';
 
 /** A centred hint: an icon or spinner above one line. */
 function HintView(props: { icon: 'groups' | 'forum' | 'spinner'; text: string }) {
@@ -157,40 +157,21 @@ const _LianxiListBody = memo(function LianxiListBody(props: {
 }) {
   const { clanId } = props;
   const services = useServices();
-  const palette = useClanPalette();
   const list = toAsyncValue(useQuery(lianxiListProvider(services, clanId)));
   const refresh = useCallback(() => invalidateLianxiList(services, clanId), [services, clanId]);
 
-  if (list.status === 'loading') return <HintView icon="spinner" text="正在加载联系群…" />;
+  if (list.status === 'loading') return <LoadingView text="正在加载联系群…" />;
   if (list.status === 'error') {
     return (
-      <Box
-        role="alert"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-          py: 6,
-          px: 3,
-          textAlign: 'center',
-        }}
-      >
-        <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 48, color: 'error.main' }} />
-        <Typography variant="bodyMedium" sx={{ color: palette.ink, wordBreak: 'break-word' }}>
-          {`加载失败：${appErrorMessage(list.error)}`}
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <Button variant="contained" onClick={() => void refresh()}>
-            重试
-          </Button>
+      <ErrorView
+        message={`加载失败：${appErrorMessage(list.error)}`}
+        onRetry={() => void refresh()}
+        actions={
           <Button variant="outlined" disabled={!props.onBack} onClick={() => props.onBack?.()}>
             返回
           </Button>
-        </Box>
-      </Box>
+        }
+      />
     );
   }
   if (list.value.length === 0) {

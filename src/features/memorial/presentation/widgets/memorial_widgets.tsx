@@ -1,8 +1,8 @@
 // Pieces shared by the three memorial screens.
+import { LoadingView } from '../../../../shared/ui/state_views';
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import { useClanPalette } from '../../../../core/theme/clan_theme_extension';
@@ -11,26 +11,8 @@ import { useClanPalette } from '../../../../core/theme/clan_theme_extension';
 export { appErrorMessage as memorialErrorText } from '../../../lianxi/application/lianxi_controllers';
 
 /** `_LoadingView`: a centred spinner and "正在加载纪念堂…". */
-export const _LoadingView = memo(function LoadingView() {
-  const palette = useClanPalette();
-  return (
-    <Box
-      role="status"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        py: 6,
-      }}
-    >
-      <CircularProgress aria-hidden />
-      <Typography variant="bodyMedium" sx={{ mt: 1.5, color: palette.inkMuted }}>
-        正在加载纪念堂…
-      </Typography>
-    </Box>
-  );
+export const _LoadingView = memo(function MemorialLoadingView() {
+  return <LoadingView text="正在加载纪念堂…" />;
 });
 
 /** `_HintView`: icon, title, subtitle and an optional "重新加载". */
