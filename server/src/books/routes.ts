@@ -56,7 +56,7 @@ type DraftBody = BookFields;
 function fieldsOf(body: DraftBody): BookFields {
   const name = body.name.trim();
   if (name === '')
-    throw errors.invalidArgument('请求参数不合法：书谱名不能为空', { fields: ['name'] });
+    throw errors.invalidArgument('书谱名不能为空', { field: 'name', fields: ['name'] });
   return { ...body, name, generation_name: body.generation_name.trim() };
 }
 

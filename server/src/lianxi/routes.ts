@@ -101,9 +101,13 @@ export async function lianxiRoutes(
       const clanId = request.params.clanId;
       requireClanMember(user, clanId);
       const name = request.body.name.trim();
-      if (name === '') throw errors.invalidArgument('请输入群名', { fields: ['name'] });
+      if (name === '')
+        throw errors.invalidArgument('请输入群名', { field: 'name', fields: ['name'] });
       if (name.length > LIANXI_NAME_MAX) {
-        throw errors.invalidArgument(`群名不能超过 ${LIANXI_NAME_MAX} 个字`, { fields: ['name'] });
+        throw errors.invalidArgument(`群名不能超过 ${LIANXI_NAME_MAX} 个字`, {
+          field: 'name',
+          fields: ['name'],
+        });
       }
       const memberId = request.body.member_id;
       if (repo.clanOfMember(memberId) !== clanId) throw errors.memberNotFound(memberId);
@@ -139,9 +143,11 @@ export async function lianxiRoutes(
     async (request, reply) => {
       const { user, group } = readableGroup(repo, request, request.params.id);
       const content = request.body.content.trim();
-      if (content === '') throw errors.invalidArgument('消息内容不能为空', { fields: ['content'] });
+      if (content === '')
+        throw errors.invalidArgument('消息内容不能为空', { field: 'content', fields: ['content'] });
       if ([...content].length > MESSAGE_MAX_CHARS) {
         throw errors.invalidArgument(`消息不能超过 ${MESSAGE_MAX_CHARS} 个字`, {
+          field: 'content',
           fields: ['content'],
         });
       }

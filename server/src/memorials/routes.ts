@@ -7,6 +7,7 @@ import type { ServerServices } from '../services';
 import { authenticate, requireClanMember, requirePermission } from '../auth/guard';
 import type { AuthUser } from '../auth/users';
 import { ApiError, errors } from '../http/errors';
+import { labelOf } from '../http/field_labels';
 import { ok, paged } from '../http/envelope';
 import { MemorialImageStore, type TempUpload } from './image_store';
 import {
@@ -63,6 +64,8 @@ const FILE_FIELDS: Readonly<Record<string, ImageKind>> = {
   hall_image: 'hall',
   live_image: 'live',
 };
+
+const label = (field: string) => labelOf('memorials', field);
 
 const unsupportedImage = (field: string) =>
   new ApiError(400, 'UNSUPPORTED_IMAGE', '图片格式不支持，请上传 JPG、PNG 或 WebP 图片', {
@@ -167,13 +170,13 @@ export async function memorialRoutes(
         const field = part.fieldname;
         if (part.type === 'field') {
           if (!(TEXT_FIELDS as string[]).includes(field)) {
-            throw errors.invalidArgument(`不支持字段 ${field}`, { field });
+            throw errors.invalidArgument('表单含有不支持的字段', { field });
           }
           if (texts.has(field)) {
-            throw errors.invalidArgument(`字段 ${field} 只能出现一次`, { field });
+            throw errors.invalidArgument(`${label(field)}只能填写一次`, { field });
           }
           if (part.valueTruncated || typeof part.value !== 'string') {
-            throw errors.invalidArgument(`字段 ${field} 太长`, { field });
+            throw errors.invalidArgument(`${label(field)}太长`, { field });
           }
           texts.set(field, part.value);
           continue;
@@ -181,11 +184,11 @@ export async function memorialRoutes(
         const kind = FILE_FIELDS[field];
         if (kind === undefined) {
           part.file.resume();
-          throw errors.invalidArgument(`不支持字段 ${field}`, { field });
+          throw errors.invalidArgument('表单含有不支持的字段', { field });
         }
         if (uploads.has(kind)) {
           part.file.resume();
-          throw errors.invalidArgument(`每种图片只能上传一张（${field}）`, { field });
+          throw errors.invalidArgument(`${label(field)}只能上传一张`, { field });
         }
         const upload = await store.receive(part.file);
         uploads.set(kind, upload);
@@ -210,7 +213,7 @@ export async function memorialRoutes(
         throw errors.invalidArgument('请填写姓名', { field });
       }
       if (charCount(text) > TEXT_LIMITS[field]) {
-        throw errors.invalidArgument(`字段 ${field} 太长（最多 ${TEXT_LIMITS[field]} 个字）`, {
+        throw errors.invalidArgument(`${label(field)}太长（最多 ${TEXT_LIMITS[field]} 个字）`, {
           field,
         });
       }

@@ -69,7 +69,7 @@ export function treeRoutes(
         -1,
         -1,
         2_147_483_647,
-        'father_depth 应为不小于 -1 的整数',
+        '向上代数必须是不小于 -1 的整数',
       );
       const childDepth = wholeNumber(
         request.query.child_depth,
@@ -77,7 +77,7 @@ export function treeRoutes(
         5,
         1,
         MAX_CHILD_DEPTH,
-        `child_depth 应为 1 到 ${MAX_CHILD_DEPTH} 之间的整数`,
+        `向下代数必须是 1 到 ${MAX_CHILD_DEPTH} 之间的整数`,
       );
       const root = repo.tree(clanId, childDepth);
       if (!root) throw new ApiError(404, 'TREE_NOT_FOUND', '该宗族还没有族人');
