@@ -3,7 +3,12 @@
 // coerces types ("5" would pass as a member id) and a wrong type must be refused.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, currentUser, requireClanMember, requirePermission } from '../auth/guard';
+import {
+  authenticate,
+  currentUser,
+  requireAnyClanPermission,
+  requireClanPermission,
+} from '../auth/guard';
 import type { AuthUser } from '../auth/users';
 import { ApiError, errors } from '../http/errors';
 import { labelOf } from '../http/field_labels';
@@ -171,12 +176,12 @@ export function bindingRoutes(
   });
 
   app.post('/api/v1/binding-apply', (request, reply) => {
-    const user = requirePermission(request, 'binding:submit');
+    const user = requireAnyClanPermission(request, 'binding:submit');
     const input = readSubmission(request.body);
     const member = repo.member(input.memberId);
     if (!member) throw errors.memberNotFound(input.memberId);
     if (input.clanId !== null) {
-      requireClanMember(user, input.clanId);
+      requireClanPermission(request, input.clanId, 'binding:submit');
       if (member.clan_id !== input.clanId) {
         throw new ApiError(400, 'MEMBER_NOT_IN_CLAN', '该族人不属于所选宗族', {
           member_id: member.id,
@@ -184,7 +189,7 @@ export function bindingRoutes(
         });
       }
     } else {
-      requireClanMember(user, member.clan_id);
+      requireClanPermission(request, member.clan_id, 'binding:submit');
     }
     const row = repo.submit({
       userId: user.id,

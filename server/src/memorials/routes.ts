@@ -4,7 +4,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, requireClanMember, requirePermission } from '../auth/guard';
+import { authenticate, requireAnyClanPermission, requireClanPermission } from '../auth/guard';
 import type { AuthUser } from '../auth/users';
 import { ApiError, errors } from '../http/errors';
 import { labelOf } from '../http/field_labels';
@@ -153,11 +153,10 @@ export async function memorialRoutes(
 
   /** The memorial, after the permission and clan checks. */
   function loadMemorial(request: FastifyRequest, id: number, permission: string) {
-    const user = requirePermission(request, permission);
+    requireAnyClanPermission(request, permission);
     const memorial = repo.find(id);
     if (!memorial) throw memorialNotFound(id);
-    requireClanMember(user, memorial.clan_id);
-    return { user, memorial };
+    return { user: requireClanPermission(request, memorial.clan_id, permission), memorial };
   }
 
   /** Reads the whole form; uploads land in temporary files, removed again on any refusal. */
@@ -274,8 +273,7 @@ export async function memorialRoutes(
     '/api/v1/clans/:clanId/memorials',
     { schema: { params: clanParams, querystring: listQuery } },
     (request) => {
-      const user = requirePermission(request, 'memorial:read');
-      requireClanMember(user, request.params.clanId);
+      requireClanPermission(request, request.params.clanId, 'memorial:read');
       const { page, page_size } = request.query;
       const { rows, total } = repo.page(request.params.clanId, page, page_size);
       return paged(
@@ -289,9 +287,8 @@ export async function memorialRoutes(
     '/api/v1/clans/:clanId/memorials',
     { schema: { params: clanParams } },
     async (request, reply) => {
-      const user: AuthUser = requirePermission(request, 'memorial:write');
       const clanId = request.params.clanId;
-      requireClanMember(user, clanId);
+      const user: AuthUser = requireClanPermission(request, clanId, 'memorial:write');
       const form = await readForm(request);
       let texts: MemorialTexts;
       try {

@@ -1,7 +1,7 @@
 // The clan tree: GET /api/v1/clans/{clanId}/tree with father_depth and child_depth.
 import type { FastifyInstance } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, requireClanMember, requirePermission } from '../auth/guard';
+import { authenticate, requireClanPermission } from '../auth/guard';
 import { ApiError, errors } from '../http/errors';
 import { ok } from '../http/envelope';
 import { TreeRepo } from './repo';
@@ -60,8 +60,7 @@ export function treeRoutes(
     { schema: { params: clanParams, querystring: treeQuery } },
     (request) => {
       const { clanId } = request.params;
-      const user = requirePermission(request, 'member:read');
-      requireClanMember(user, clanId);
+      requireClanPermission(request, clanId, 'member:read');
       // There is nothing above the clan's root, so any father depth gives the same answer.
       wholeNumber(
         request.query.father_depth,
