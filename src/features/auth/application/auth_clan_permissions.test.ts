@@ -95,7 +95,15 @@ describe('permissions of the selected clan', () => {
 
   it('drops an answer that lands after sign-out', async () => {
     const { auth } = await signedIn();
-    const release = server.hold('GET /api/v1/me/context');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Answered as it was when the request arrived, before the sign-out ended the session.
+    server.override('GET /api/v1/me/context', async () => {
+      await held;
+      return contextAnswer(['book:read']);
+    });
     const read = auth.selectClan(9);
     await vi.waitFor(() => expect(contextUrls()).toContain('/api/v1/me/context?clan_id=9'));
     await auth.logout();
