@@ -144,6 +144,13 @@ describe('validation messages name the field in Chinese', () => {
       'apply_data.note',
     ],
     [
+      'an unknown status of the binding list',
+      'admin',
+      () => ({ method: 'GET', url: '/api/v1/clans/1/binding-applies?status=done' }),
+      '审核状态的取值不在允许范围内',
+      'status',
+    ],
+    [
       'a sign-in without a password',
       'admin',
       () => json('POST', '/api/v1/auth/login', { phone_no: '13800000001' }),

@@ -77,6 +77,7 @@ const BY_FEATURE = {
     'apply_data.searched_name': '查找的名字',
     approve: '审核结果',
     reject_reason: '驳回理由',
+    status: '审核状态',
   },
 } as const satisfies Readonly<Record<string, Labels>>;
 
