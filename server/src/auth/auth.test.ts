@@ -142,11 +142,11 @@ describe('sign-in and the user', () => {
   });
 
   it.each([
-    ['no body', undefined],
-    ['no password', { phone_no: PHONES.admin }],
-    ['an object for the phone', { phone_no: { n: 1 }, password: 'demo1234' }],
-    ['an empty password', { phone_no: PHONES.admin, password: '' }],
-  ])('answers a login with %s as 400 INVALID_ARGUMENT', async (_case, payload) => {
+    ['no body', undefined, '请求体不合法'],
+    ['no password', { phone_no: PHONES.admin }, '缺少密码'],
+    ['an object for the phone', { phone_no: { n: 1 }, password: 'demo1234' }, '手机号必须是文本'],
+    ['an empty password', { phone_no: PHONES.admin, password: '' }, '密码不能为空'],
+  ])('answers a login with %s as 400 INVALID_ARGUMENT', async (_case, payload, message) => {
     const response = await server.app.inject({
       method: 'POST',
       url: '/api/v1/auth/login',
@@ -155,7 +155,7 @@ describe('sign-in and the user', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(errorOf(response).code).toBe('INVALID_ARGUMENT');
-    expect(errorOf(response).message).toMatch(/^请求参数不合法/);
+    expect(errorOf(response).message).toBe(message);
   });
 
   it('locks a phone number after repeated failures, and only that one', async () => {

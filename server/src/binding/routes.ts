@@ -3,9 +3,15 @@
 // coerces types ("5" would pass as a member id) and a wrong type must be refused.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, currentUser, requireClanMember, requirePermission } from '../auth/guard';
+import {
+  authenticate,
+  currentUser,
+  requireAnyClanPermission,
+  requireClanPermission,
+} from '../auth/guard';
 import type { AuthUser } from '../auth/users';
 import { ApiError, errors } from '../http/errors';
+import { labelOf } from '../http/field_labels';
 import { ok } from '../http/envelope';
 import { BindingRepo, statusOf, type ApplyRow, type ApplyStatus } from './repo';
 
@@ -50,6 +56,8 @@ function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
+const label = (field: string) => labelOf('binding', field);
+
 function invalid(field: string, message: string): ApiError {
   return errors.invalidArgument(message, { field });
 }
@@ -58,9 +66,9 @@ function optionalText(data: Json, key: string, max: number): string | null {
   const value = data[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string')
-    throw invalid(`apply_data.${key}`, `字段 apply_data.${key} 应为文本`);
+    throw invalid(`apply_data.${key}`, `${label(`apply_data.${key}`)}必须是文本`);
   if ([...value].length > max) {
-    throw invalid(`apply_data.${key}`, `字段 apply_data.${key} 太长（最多 ${max} 个字符）`);
+    throw invalid(`apply_data.${key}`, `${label(`apply_data.${key}`)}太长（最多 ${max} 个字）`);
   }
   return value;
 }
@@ -75,25 +83,25 @@ interface SubmitInput {
 function readSubmission(body: unknown): SubmitInput {
   if (!isObject(body)) throw errors.invalidArgument('请求体应为 JSON 对象');
   if (body.member_id === undefined || body.member_id === null) {
-    throw invalid('member_id', '缺少字段 member_id');
+    throw invalid('member_id', '缺少族人编号');
   }
-  if (!isId(body.member_id)) throw invalid('member_id', 'member_id 必须是大于 0 的整数');
+  if (!isId(body.member_id)) throw invalid('member_id', '族人编号必须是大于 0 的整数');
   const data = body.apply_data;
-  if (data === undefined || data === null) throw invalid('apply_data', '缺少字段 apply_data');
-  if (!isObject(data)) throw invalid('apply_data', '字段 apply_data 应为对象');
+  if (data === undefined || data === null) throw invalid('apply_data', '缺少申请资料');
+  if (!isObject(data)) throw invalid('apply_data', '申请资料的格式不对');
   const serialised = JSON.stringify(data);
   if (serialised.length > APPLY_DATA_MAX_CHARS) {
     throw new ApiError(
       413,
       'PAYLOAD_TOO_LARGE',
-      `申请资料太大（最多 ${APPLY_DATA_MAX_CHARS} 个字符）`,
+      `申请资料太长（最多 ${APPLY_DATA_MAX_CHARS} 个字）`,
       { field: 'apply_data', max_chars: APPLY_DATA_MAX_CHARS },
     );
   }
   let clanId: number | null = null;
   if (data.clan_id !== undefined && data.clan_id !== null) {
     if (!isId(data.clan_id)) {
-      throw invalid('apply_data.clan_id', 'apply_data.clan_id 必须是大于 0 的整数');
+      throw invalid('apply_data.clan_id', '宗族编号必须是大于 0 的整数');
     }
     clanId = data.clan_id;
   }
@@ -107,15 +115,14 @@ function readSubmission(body: unknown): SubmitInput {
 
 function readReview(body: unknown): { approve: boolean; reason: string | null } {
   if (!isObject(body)) throw errors.invalidArgument('请求体应为 JSON 对象');
-  if (typeof body.approve !== 'boolean')
-    throw invalid('approve', '字段 approve 应为 true 或 false');
+  if (typeof body.approve !== 'boolean') throw invalid('approve', '请选择通过或驳回');
   const raw = body.reject_reason;
   if (raw !== undefined && raw !== null && typeof raw !== 'string') {
-    throw invalid('reject_reason', '字段 reject_reason 应为文本');
+    throw invalid('reject_reason', '驳回理由必须是文本');
   }
   const reason = typeof raw === 'string' ? raw.trim() : '';
   if ([...reason].length > REJECT_REASON_MAX_CHARS) {
-    throw invalid('reject_reason', `驳回理由太长（最多 ${REJECT_REASON_MAX_CHARS} 个字符）`);
+    throw invalid('reject_reason', `驳回理由太长（最多 ${REJECT_REASON_MAX_CHARS} 个字）`);
   }
   return { approve: body.approve, reason: reason === '' ? null : reason };
 }
@@ -169,12 +176,12 @@ export function bindingRoutes(
   });
 
   app.post('/api/v1/binding-apply', (request, reply) => {
-    const user = requirePermission(request, 'binding:submit');
+    const user = requireAnyClanPermission(request, 'binding:submit');
     const input = readSubmission(request.body);
     const member = repo.member(input.memberId);
     if (!member) throw errors.memberNotFound(input.memberId);
     if (input.clanId !== null) {
-      requireClanMember(user, input.clanId);
+      requireClanPermission(request, input.clanId, 'binding:submit');
       if (member.clan_id !== input.clanId) {
         throw new ApiError(400, 'MEMBER_NOT_IN_CLAN', '该族人不属于所选宗族', {
           member_id: member.id,
@@ -182,7 +189,7 @@ export function bindingRoutes(
         });
       }
     } else {
-      requireClanMember(user, member.clan_id);
+      requireClanPermission(request, member.clan_id, 'binding:submit');
     }
     const row = repo.submit({
       userId: user.id,

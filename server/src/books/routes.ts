@@ -3,7 +3,7 @@
 // code and the membership of the book's clan.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, requireClanMember, requirePermission } from '../auth/guard';
+import { authenticate, requireAnyClanPermission, requireClanPermission } from '../auth/guard';
 import { ApiError, errors } from '../http/errors';
 import { ok, paged } from '../http/envelope';
 import { BookRepo, BOOK_STATUS, PAPERS, bookJson, type BookFields, type BookRow } from './repo';
@@ -56,7 +56,7 @@ type DraftBody = BookFields;
 function fieldsOf(body: DraftBody): BookFields {
   const name = body.name.trim();
   if (name === '')
-    throw errors.invalidArgument('请求参数不合法：书谱名不能为空', { fields: ['name'] });
+    throw errors.invalidArgument('书谱名不能为空', { field: 'name', fields: ['name'] });
   return { ...body, name, generation_name: body.generation_name.trim() };
 }
 
@@ -99,17 +99,15 @@ export function bookRoutes(
   app.addHook('onRequest', authenticate(services));
 
   function loadBook(request: FastifyRequest, id: number, permission: string): BookRow {
-    const user = requirePermission(request, permission);
+    requireAnyClanPermission(request, permission);
     const book = repo.find(id);
     if (!book) throw bookNotFound(id);
-    requireClanMember(user, book.clan_id);
+    requireClanPermission(request, book.clan_id, permission);
     return book;
   }
 
   function clanScope(request: FastifyRequest, clanId: number, permission: string) {
-    const user = requirePermission(request, permission);
-    requireClanMember(user, clanId);
-    return user;
+    return requireClanPermission(request, clanId, permission);
   }
 
   app.get<{ Params: { clanId: number }; Querystring: { page: number; page_size: number } }>(

@@ -1,6 +1,7 @@
 // One error type for every refusal; the error handler turns it into
 // {"error": {"code", "message", "details"?}} and never shows a stack trace.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fieldLabel } from './field_labels';
 
 export type ErrorDetails = Readonly<Record<string, unknown>>;
 
@@ -38,38 +39,47 @@ interface ValidationIssue {
 
 function fieldOf(issue: ValidationIssue): string {
   const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
-    return path ? `${path}.${issue.params.missingProperty}` : issue.params.missingProperty;
-  }
+  const named =
+    issue.keyword === 'required'
+      ? issue.params.missingProperty
+      : issue.keyword === 'additionalProperties'
+        ? issue.params.additionalProperty
+        : undefined;
+  if (typeof named === 'string') return path ? `${path}.${named}` : named;
   return path;
 }
 
-/** A Chinese description of one schema violation, naming the field. */
-function describe(issue: ValidationIssue, part: string): string {
+/** A Chinese description of one schema violation, naming the field by its label. */
+function describe(issue: ValidationIssue, part: string, url: string | undefined): string {
   const field = fieldOf(issue);
-  const where = field ? `字段 ${field} ` : part === 'body' ? '请求体' : '请求参数';
   const p = issue.params;
+  if (issue.keyword === 'additionalProperties') return '请求含有不支持的字段';
+  const label = field ? fieldLabel(field, url) : null;
+  // A field without a label is none the user can fill in; the details still name it.
+  if (label === null) return part === 'body' ? '请求体不合法' : '请求参数不合法';
   switch (issue.keyword) {
     case 'required':
-      return `缺少${where.trimEnd()}`;
+      return `缺少${label}`;
     case 'type':
-      return `${where}的类型不对（应为${typeNames(p.type)}）`;
+      return `${label}必须是${typeNames(p.type)}`;
     case 'minimum':
-      return `${where}不能小于 ${String(p.limit)}`;
+    case 'exclusiveMinimum':
+      return `${label}不能小于 ${String(p.limit)}`;
     case 'maximum':
-      return `${where}不能大于 ${String(p.limit)}`;
+    case 'exclusiveMaximum':
+      return `${label}不能大于 ${String(p.limit)}`;
     case 'minLength':
-      return `${where}不能为空`;
+      return Number(p.limit) <= 1
+        ? `${label}不能为空`
+        : `${label}太短（至少 ${String(p.limit)} 个字）`;
     case 'maxLength':
-      return `${where}太长（最多 ${String(p.limit)} 个字符）`;
+      return `${label}太长（最多 ${String(p.limit)} 个字）`;
     case 'enum':
-      return `${where}的取值不在允许范围内`;
+      return `${label}的取值不在允许范围内`;
     case 'pattern':
-      return `${where}的格式不对`;
-    case 'additionalProperties':
-      return `不支持字段 ${String(p.additionalProperty)}`;
+      return `${label}的格式不对`;
     default:
-      return `${where}不合法`;
+      return `${label}不合法`;
   }
 }
 
@@ -81,10 +91,12 @@ function typeNames(type: unknown): string {
     boolean: '布尔值',
     object: '对象',
     array: '列表',
-    null: 'null',
+    null: '空值',
   };
-  const list = Array.isArray(type) ? type : [type];
-  return list.map((t) => names[String(t)] ?? String(t)).join(' 或 ');
+  const list = (Array.isArray(type) ? type : [type]).map(String);
+  // "Or empty" says nothing the user can act on.
+  const shown = list.length > 1 ? list.filter((t) => t !== 'null') : list;
+  return shown.map((t) => names[t] ?? '其他类型').join('或');
 }
 
 function errorBody(error: ApiError): {
@@ -96,15 +108,18 @@ function errorBody(error: ApiError): {
 }
 
 /** Maps Fastify's own failures (bad JSON, too large, schema) onto the error envelope. */
-function fromFastifyError(error: FastifyError): ApiError {
+function fromFastifyError(error: FastifyError, url: string | undefined): ApiError {
   if (error.validation) {
     const issues = error.validation as unknown as ValidationIssue[];
     const part = error.validationContext ?? 'body';
     const first = issues[0];
-    const message = first ? describe(first, part) : '请求参数不合法';
-    return new ApiError(400, 'INVALID_ARGUMENT', `请求参数不合法：${message}`, {
+    const fields = issues.map((issue) => fieldOf(issue)).filter((f) => f !== '');
+    const message = first ? describe(first, part, url) : '请求参数不合法';
+    const field = first ? fieldOf(first) || undefined : undefined;
+    return new ApiError(400, 'INVALID_ARGUMENT', message, {
       location: part,
-      fields: issues.map((issue) => fieldOf(issue)).filter((f) => f !== ''),
+      ...(field !== undefined ? { field } : {}),
+      fields,
     });
   }
   switch (error.code) {
@@ -131,7 +146,8 @@ function fromFastifyError(error: FastifyError): ApiError {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
-      const apiError = error instanceof ApiError ? error : fromFastifyError(error);
+      const apiError =
+        error instanceof ApiError ? error : fromFastifyError(error, request.routeOptions.url);
       if (apiError.statusCode >= 500) {
         request.log.error({ err: error }, 'request failed');
       }

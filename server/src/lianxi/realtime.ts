@@ -102,8 +102,7 @@ export class RealtimeHub {
     const group = this.lianxi.find(Number(match[1]));
     // Unknown groups and groups of other clans are ignored, so nothing leaks across clans.
     if (!group) return;
-    if (!peer.user.permissions.has('lianxi:read')) return;
-    if (!peer.user.clanIds.includes(group.clan_id)) return;
+    if (!peer.user.permissionsIn(group.clan_id).has('lianxi:read')) return;
     peer.topics.add(topic);
     const set = this.byTopic.get(topic) ?? new Set<Peer>();
     set.add(peer);

@@ -2,7 +2,7 @@
 // All of them need `lianxi:read` and the membership of the group's clan.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, requireClanMember, requirePermission } from '../auth/guard';
+import { authenticate, requireAnyClanPermission, requireClanPermission } from '../auth/guard';
 import type { AuthUser } from '../auth/users';
 import { ApiError, errors } from '../http/errors';
 import { ok, paged } from '../http/envelope';
@@ -58,11 +58,10 @@ function readableGroup(
   request: FastifyRequest,
   id: number,
 ): { user: AuthUser; group: LianxiRow } {
-  const user = requirePermission(request, 'lianxi:read');
+  requireAnyClanPermission(request, 'lianxi:read');
   const group = repo.find(id);
   if (!group) throw new ApiError(404, 'LIANXI_NOT_FOUND', '联系群不存在', { lianxi_id: id });
-  requireClanMember(user, group.clan_id);
-  return { user, group };
+  return { user: requireClanPermission(request, group.clan_id, 'lianxi:read'), group };
 }
 
 export async function lianxiRoutes(
@@ -79,8 +78,7 @@ export async function lianxiRoutes(
     '/api/v1/clans/:clanId/lianxi',
     { schema: { params: clanParams, querystring: pageQuery(50) }, preHandler },
     (request) => {
-      const user = requirePermission(request, 'lianxi:read');
-      requireClanMember(user, request.params.clanId);
+      requireClanPermission(request, request.params.clanId, 'lianxi:read');
       const { page, page_size } = request.query;
       const { rows, total } = repo.list(request.params.clanId, page, page_size);
       return paged(rows.map(lianxiJson), { total, page, page_size, request_id: request.id });
@@ -97,13 +95,16 @@ export async function lianxiRoutes(
     '/api/v1/clans/:clanId/lianxi',
     { schema: { params: clanParams, body: createBody }, preHandler },
     async (request, reply) => {
-      const user = requirePermission(request, 'lianxi:read');
       const clanId = request.params.clanId;
-      requireClanMember(user, clanId);
+      const user = requireClanPermission(request, clanId, 'lianxi:read');
       const name = request.body.name.trim();
-      if (name === '') throw errors.invalidArgument('请输入群名', { fields: ['name'] });
+      if (name === '')
+        throw errors.invalidArgument('请输入群名', { field: 'name', fields: ['name'] });
       if (name.length > LIANXI_NAME_MAX) {
-        throw errors.invalidArgument(`群名不能超过 ${LIANXI_NAME_MAX} 个字`, { fields: ['name'] });
+        throw errors.invalidArgument(`群名不能超过 ${LIANXI_NAME_MAX} 个字`, {
+          field: 'name',
+          fields: ['name'],
+        });
       }
       const memberId = request.body.member_id;
       if (repo.clanOfMember(memberId) !== clanId) throw errors.memberNotFound(memberId);
@@ -139,9 +140,11 @@ export async function lianxiRoutes(
     async (request, reply) => {
       const { user, group } = readableGroup(repo, request, request.params.id);
       const content = request.body.content.trim();
-      if (content === '') throw errors.invalidArgument('消息内容不能为空', { fields: ['content'] });
+      if (content === '')
+        throw errors.invalidArgument('消息内容不能为空', { field: 'content', fields: ['content'] });
       if ([...content].length > MESSAGE_MAX_CHARS) {
         throw errors.invalidArgument(`消息不能超过 ${MESSAGE_MAX_CHARS} 个字`, {
+          field: 'content',
           fields: ['content'],
         });
       }

@@ -377,12 +377,12 @@ describe('member writes', () => {
 
   it.each<[string, Record<string, unknown>, string | RegExp]>([
     ['an empty surname', { surname: '  ' }, '姓不能为空'],
-    ['a null sex', { sex: null }, /^请求参数不合法/],
-    ['a sex sent as text', { sex: '1' }, /^请求参数不合法/],
-    ['generation 0', { recognized_generation: 0 }, /^请求参数不合法/],
-    ['rank 0', { rank: 0 }, /^请求参数不合法/],
+    ['a null sex', { sex: null }, '性别的取值不在允许范围内'],
+    ['a sex sent as text', { sex: '1' }, '性别的取值不在允许范围内'],
+    ['generation 0', { recognized_generation: 0 }, '世代不能小于 1'],
+    ['rank 0', { rank: 0 }, '排行不能小于 1'],
     ['an unknown tag', { tag_id: 99 }, '标记 99 不存在'],
-    ['a surname of 21 characters', { surname: '姓'.repeat(21) }, /太长/],
+    ['a surname of 21 characters', { surname: '姓'.repeat(21) }, '姓太长（最多 20 个字）'],
   ])('refuses %s with 400 INVALID_ARGUMENT', async (_case, changes, message) => {
     const before = await detail(16);
     const response = await put('editor', 16, replaceBody(before, changes));
@@ -536,13 +536,13 @@ describe('input of the wrong kind', () => {
   const detail = async (id: number) =>
     dataOf<Detail>(await get(server, 'admin', `/api/v1/members/${id}`));
 
-  it.each<[string, Record<string, unknown>]>([
-    ['a number for the surname', { surname: 123 }],
-    ['a list for the surname', { surname: ['Arr'] }],
-    ['a flag for the rank', { rank: true }],
-    ['a text for the generation', { recognized_generation: '3' }],
-    ['a number for the introduction', { introduction: 5 }],
-  ])('refuses %s instead of converting it', async (_case, changes) => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a number for the surname', { surname: 123 }, '姓必须是文本'],
+    ['a list for the surname', { surname: ['Arr'] }, '姓必须是文本'],
+    ['a flag for the rank', { rank: true }, '排行必须是整数'],
+    ['a text for the generation', { recognized_generation: '3' }, '世代必须是整数'],
+    ['a number for the introduction', { introduction: 5 }, '简介必须是文本'],
+  ])('refuses %s instead of converting it', async (_case, changes, message) => {
     const before = await detail(16);
     const response = await server.as('admin', {
       method: 'PUT',
@@ -551,7 +551,7 @@ describe('input of the wrong kind', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(errorOf(response).code).toBe('INVALID_ARGUMENT');
-    expect(errorOf(response).message).toContain('类型不对');
+    expect(errorOf(response).message).toBe(message);
     expect(await detail(16)).toEqual(before);
   });
 

@@ -4,9 +4,10 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, requireClanMember, requirePermission } from '../auth/guard';
+import { authenticate, requireAnyClanPermission, requireClanPermission } from '../auth/guard';
 import type { AuthUser } from '../auth/users';
 import { ApiError, errors } from '../http/errors';
+import { labelOf } from '../http/field_labels';
 import { ok, paged } from '../http/envelope';
 import { MemorialImageStore, type TempUpload } from './image_store';
 import {
@@ -63,6 +64,8 @@ const FILE_FIELDS: Readonly<Record<string, ImageKind>> = {
   hall_image: 'hall',
   live_image: 'live',
 };
+
+const label = (field: string) => labelOf('memorials', field);
 
 const unsupportedImage = (field: string) =>
   new ApiError(400, 'UNSUPPORTED_IMAGE', '图片格式不支持，请上传 JPG、PNG 或 WebP 图片', {
@@ -150,11 +153,10 @@ export async function memorialRoutes(
 
   /** The memorial, after the permission and clan checks. */
   function loadMemorial(request: FastifyRequest, id: number, permission: string) {
-    const user = requirePermission(request, permission);
+    requireAnyClanPermission(request, permission);
     const memorial = repo.find(id);
     if (!memorial) throw memorialNotFound(id);
-    requireClanMember(user, memorial.clan_id);
-    return { user, memorial };
+    return { user: requireClanPermission(request, memorial.clan_id, permission), memorial };
   }
 
   /** Reads the whole form; uploads land in temporary files, removed again on any refusal. */
@@ -167,13 +169,13 @@ export async function memorialRoutes(
         const field = part.fieldname;
         if (part.type === 'field') {
           if (!(TEXT_FIELDS as string[]).includes(field)) {
-            throw errors.invalidArgument(`不支持字段 ${field}`, { field });
+            throw errors.invalidArgument('表单含有不支持的字段', { field });
           }
           if (texts.has(field)) {
-            throw errors.invalidArgument(`字段 ${field} 只能出现一次`, { field });
+            throw errors.invalidArgument(`${label(field)}只能填写一次`, { field });
           }
           if (part.valueTruncated || typeof part.value !== 'string') {
-            throw errors.invalidArgument(`字段 ${field} 太长`, { field });
+            throw errors.invalidArgument(`${label(field)}太长`, { field });
           }
           texts.set(field, part.value);
           continue;
@@ -181,11 +183,11 @@ export async function memorialRoutes(
         const kind = FILE_FIELDS[field];
         if (kind === undefined) {
           part.file.resume();
-          throw errors.invalidArgument(`不支持字段 ${field}`, { field });
+          throw errors.invalidArgument('表单含有不支持的字段', { field });
         }
         if (uploads.has(kind)) {
           part.file.resume();
-          throw errors.invalidArgument(`每种图片只能上传一张（${field}）`, { field });
+          throw errors.invalidArgument(`${label(field)}只能上传一张`, { field });
         }
         const upload = await store.receive(part.file);
         uploads.set(kind, upload);
@@ -210,7 +212,7 @@ export async function memorialRoutes(
         throw errors.invalidArgument('请填写姓名', { field });
       }
       if (charCount(text) > TEXT_LIMITS[field]) {
-        throw errors.invalidArgument(`字段 ${field} 太长（最多 ${TEXT_LIMITS[field]} 个字）`, {
+        throw errors.invalidArgument(`${label(field)}太长（最多 ${TEXT_LIMITS[field]} 个字）`, {
           field,
         });
       }
@@ -271,8 +273,7 @@ export async function memorialRoutes(
     '/api/v1/clans/:clanId/memorials',
     { schema: { params: clanParams, querystring: listQuery } },
     (request) => {
-      const user = requirePermission(request, 'memorial:read');
-      requireClanMember(user, request.params.clanId);
+      requireClanPermission(request, request.params.clanId, 'memorial:read');
       const { page, page_size } = request.query;
       const { rows, total } = repo.page(request.params.clanId, page, page_size);
       return paged(
@@ -286,9 +287,8 @@ export async function memorialRoutes(
     '/api/v1/clans/:clanId/memorials',
     { schema: { params: clanParams } },
     async (request, reply) => {
-      const user: AuthUser = requirePermission(request, 'memorial:write');
       const clanId = request.params.clanId;
-      requireClanMember(user, clanId);
+      const user: AuthUser = requireClanPermission(request, clanId, 'memorial:write');
       const form = await readForm(request);
       let texts: MemorialTexts;
       try {

@@ -1,7 +1,7 @@
 // The clan tree: GET /api/v1/clans/{clanId}/tree with father_depth and child_depth.
 import type { FastifyInstance } from 'fastify';
 import type { ServerServices } from '../services';
-import { authenticate, requireClanMember, requirePermission } from '../auth/guard';
+import { authenticate, requireClanPermission } from '../auth/guard';
 import { ApiError, errors } from '../http/errors';
 import { ok } from '../http/envelope';
 import { TreeRepo } from './repo';
@@ -60,8 +60,7 @@ export function treeRoutes(
     { schema: { params: clanParams, querystring: treeQuery } },
     (request) => {
       const { clanId } = request.params;
-      const user = requirePermission(request, 'member:read');
-      requireClanMember(user, clanId);
+      requireClanPermission(request, clanId, 'member:read');
       // There is nothing above the clan's root, so any father depth gives the same answer.
       wholeNumber(
         request.query.father_depth,
@@ -69,7 +68,7 @@ export function treeRoutes(
         -1,
         -1,
         2_147_483_647,
-        'father_depth 应为不小于 -1 的整数',
+        '向上代数必须是不小于 -1 的整数',
       );
       const childDepth = wholeNumber(
         request.query.child_depth,
@@ -77,7 +76,7 @@ export function treeRoutes(
         5,
         1,
         MAX_CHILD_DEPTH,
-        `child_depth 应为 1 到 ${MAX_CHILD_DEPTH} 之间的整数`,
+        `向下代数必须是 1 到 ${MAX_CHILD_DEPTH} 之间的整数`,
       );
       const root = repo.tree(clanId, childDepth);
       if (!root) throw new ApiError(404, 'TREE_NOT_FOUND', '该宗族还没有族人');

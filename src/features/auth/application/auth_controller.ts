@@ -29,6 +29,9 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
   /** The clans asked for together with the user (see `takeClansAhead`). */
   private clansAhead: Promise<MyClan[]> | null = null;
 
+  /** Counts permission reads; only the latest one's answer is used. */
+  private contextReads = 0;
+
   constructor(
     private readonly repository: AuthRepository,
     private readonly tokens: TokenStore,
@@ -133,6 +136,39 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
   }
 
   /**
+   * Reads the permissions again for the clan now selected: the role, and so what the user may
+   * do, differs per clan. Never fails: on a failure the permissions stay as they are (the
+   * server still refuses what the role does not allow). An answer that lands after a newer
+   * selection, a sign-out or another sign-in is dropped.
+   */
+  async selectClan(clanId: number | null): Promise<void> {
+    const before = this.store.getState();
+    if (before.status !== 'data' || !before.value.isAuthenticated || this.unconfirmed) return;
+    const userId = before.value.userId;
+    if (userId === null) return;
+    const read = ++this.contextReads;
+    let permissions: readonly string[];
+    try {
+      permissions = (await this.repository.context(clanId)).permissions;
+    } catch {
+      return;
+    }
+    const now = this.store.getState();
+    if (read !== this.contextReads || now.status !== 'data') return;
+    if (!now.value.isAuthenticated || now.value.userId !== userId) return;
+    this.publish(
+      AsyncValue.data(
+        AuthState.signedIn({
+          userId,
+          userName: now.value.userName,
+          avatarUrl: now.value.avatarUrl,
+          permissions,
+        }),
+      ),
+    );
+  }
+
+  /**
    * The clan list requested alongside the sign-in of this session, once: the clan context
    * takes it instead of asking again after the sign-in. Null when none is waiting.
    */
@@ -147,6 +183,8 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
    * together, and the user's clans with them, which the first signed-in screen needs next.
    */
   async _loadState(): Promise<AuthState> {
+    // A new session's permissions replace any read for an earlier selection.
+    this.contextReads += 1;
     const clans = this.repository.clans();
     // Its failure is the clan context's to handle (an empty list), not the sign-in's.
     clans.catch(() => undefined);

@@ -21,8 +21,12 @@ export class AuthRepository {
     return parseData(res.data, AuthUser.fromJson);
   }
 
-  async context(): Promise<MeContext> {
-    const res = await this.api.get<unknown>('/api/v1/me/context');
+  /** The role and permissions in one clan; without an id, in the user's first clan. */
+  async context(clanId: number | null = null): Promise<MeContext> {
+    const res = await this.api.get<unknown>(
+      '/api/v1/me/context',
+      clanId === null ? undefined : { params: { clan_id: clanId } },
+    );
     return parseData(res.data, MeContext.fromJson);
   }
 

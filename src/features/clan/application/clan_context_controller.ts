@@ -26,6 +26,8 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
     private readonly confirmSession: () => Promise<void> = () => Promise.resolve(),
     /** The list already asked for with the sign-in, if any (`AuthController.takeClansAhead`). */
     private readonly takeClansAhead: () => Promise<MyClan[]> | null = () => null,
+    /** Told of every change of selection, so the permissions follow the selected clan. */
+    private readonly onSelect: (clanId: number) => void = () => undefined,
   ) {
     super(AsyncValue.loading());
   }
@@ -40,8 +42,9 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
   /** Makes `clanId` the selected clan; ignored while the list is still loading. */
   select(clanId: number): void {
     const value = this.store.getState();
-    if (value.status !== 'data') return;
+    if (value.status !== 'data' || value.value.selectedClanId === clanId) return;
     this.publish(AsyncValue.data(Object.freeze({ ...value.value, selectedClanId: clanId })));
+    this.onSelect(clanId);
   }
 
   /** After an unreachable server: tries again (the session first, then the clans). */
@@ -101,6 +104,7 @@ export function clanContextProvider(services: AppServices): ClanContextControlle
       auth.store,
       () => auth.confirm(),
       () => auth.takeClansAhead(),
+      (clanId) => void auth.selectClan(clanId),
     );
     s.onDispose(() => controller.dispose());
     controller.build();
