@@ -1,5 +1,4 @@
 import { Suspense, lazy, useMemo, type ReactNode } from 'react';
-import { QueryClientProvider } from '@tanstack/react-query';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider } from 'react-router';
@@ -36,7 +35,7 @@ function Themed(props: { children: ReactNode }) {
   );
 }
 
-/** The root view: services, cache, theme and router. */
+/** The root view: services, theme and router (the shell brings the query cache). */
 export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }) {
   const { services, memoryRouter } = props;
   const setup = useMemo<RouterSetup>(
@@ -50,8 +49,7 @@ export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }
   const { router } = routerProvider(services, setup);
   return (
     <ServicesProvider services={services}>
-      <QueryClientProvider client={services.queryClient}>
-        <Themed>
+      <Themed>
           <SignInSourceContext.Provider value={setup.signIn}>
             <BackStackProvider>
               <HardwareBackButton />
@@ -59,8 +57,7 @@ export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }
             </BackStackProvider>
             <UpdateSnackbar updates={services.platform.appUpdate} />
           </SignInSourceContext.Provider>
-        </Themed>
-      </QueryClientProvider>
+      </Themed>
     </ServicesProvider>
   );
 }
