@@ -1,4 +1,4 @@
-import { Suspense, lazy, useMemo, type ReactNode } from 'react';
+import { Suspense, lazy, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider } from 'react-router';
@@ -11,10 +11,31 @@ import { routerProvider, type RouterSetup } from './router';
 import { SignInSourceContext } from './route_error_screen';
 import { signInSourceOf } from './sign_in_source';
 import { StartupFallback } from './route_error_screen';
-import { UpdateSnackbar } from './update_snackbar';
+import type { AppUpdatePort } from '../platform/app_update';
 
 // The shell (bar, drawer and its menus) loads on the first signed-in screen, not with sign-in.
 const LazyAppShell = lazy(async () => ({ default: (await import('./app_shell')).AppShell }));
+
+// The update bar's code loads once a new version waits, not with the first screen.
+const LazyUpdateSnackbar = lazy(async () => ({
+  default: (await import('./update_snackbar')).UpdateSnackbar,
+}));
+
+const never = () => () => undefined;
+
+function UpdateNotice(props: { updates: AppUpdatePort | undefined }) {
+  const { updates } = props;
+  const ready = useSyncExternalStore(
+    updates ? (listener) => updates.subscribe(listener) : never,
+    () => updates?.ready ?? false,
+  );
+  if (!updates || !ready) return null;
+  return (
+    <Suspense fallback={null}>
+      <LazyUpdateSnackbar updates={updates} />
+    </Suspense>
+  );
+}
 
 function AppShellFrame(props: { children: ReactNode }) {
   return (
@@ -55,7 +76,7 @@ export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }
               <HardwareBackButton />
               <RouterProvider router={router} />
             </BackStackProvider>
-            <UpdateSnackbar updates={services.platform.appUpdate} />
+            <UpdateNotice updates={services.platform.appUpdate} />
           </SignInSourceContext.Provider>
       </Themed>
     </ServicesProvider>
