@@ -71,13 +71,13 @@ export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }
   return (
     <ServicesProvider services={services}>
       <Themed>
-          <SignInSourceContext.Provider value={setup.signIn}>
-            <BackStackProvider>
-              <HardwareBackButton />
-              <RouterProvider router={router} />
-            </BackStackProvider>
-            <UpdateNotice updates={services.platform.appUpdate} />
-          </SignInSourceContext.Provider>
+        <SignInSourceContext.Provider value={setup.signIn}>
+          <BackStackProvider>
+            <HardwareBackButton />
+            <RouterProvider router={router} />
+          </BackStackProvider>
+          <UpdateNotice updates={services.platform.appUpdate} />
+        </SignInSourceContext.Provider>
       </Themed>
     </ServicesProvider>
   );

@@ -80,7 +80,7 @@ function _SealMark(props: { seal: string; sealDeep: string }) {
   );
 }
 
-interface _LoginFieldProps {
+interface LoginFieldProps {
   readonly label: string;
   readonly placeholder: string;
   readonly type: 'tel' | 'password';
@@ -94,7 +94,7 @@ interface _LoginFieldProps {
 
 // The outlined field put together from its parts, as `TextField` does: the full `TextField`
 // brings the select and its menu, which the sign-in screen never shows.
-function _LoginField(props: _LoginFieldProps) {
+function LoginField(props: LoginFieldProps) {
   const id = useId();
   const labelId = `${id}-label`;
   const helperId = props.error !== null ? `${id}-helper-text` : undefined;
@@ -218,7 +218,7 @@ export function LoginPage() {
               族谱记录 · 世代相传
             </Typography>
           </Stack>
-          <_LoginField
+          <LoginField
             label="手机号"
             placeholder="11 位手机号"
             type="tel"
@@ -233,7 +233,7 @@ export function LoginPage() {
               onKeyDown: onPhoneKeyDown,
             }}
           />
-          <_LoginField
+          <LoginField
             label="密码"
             placeholder="至少 6 位"
             type="password"
