@@ -17,9 +17,16 @@ import type { AppUpdatePort } from '../platform/app_update';
 const LazyAppShell = lazy(async () => ({ default: (await import('./app_shell')).AppShell }));
 
 // The update bar's code loads once a new version waits, not with the first screen.
-const LazyUpdateSnackbar = lazy(async () => ({
-  default: (await import('./update_snackbar')).UpdateSnackbar,
-}));
+// A chunk that fails to load leaves the running version without the bar, never a broken app.
+const LazyUpdateSnackbar = lazy(() =>
+  import('./update_snackbar').then(
+    (module) => ({ default: module.UpdateSnackbar }),
+    (error: unknown) => {
+      console.warn('update bar not loaded', error);
+      return { default: () => null };
+    },
+  ),
+);
 
 const never = () => () => undefined;
 
