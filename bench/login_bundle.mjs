@@ -11,6 +11,8 @@ const port = await freePort();
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   env: { ...process.env, PORT: String(port), DATA_DIR: ':memory:', LOG_LEVEL: 'warn' },
   stdio: 'inherit',
+  // Its own process group: npx starts the server as a child, and both must stop at the end.
+  detached: true,
 });
 const base = `http://127.0.0.1:${port}`;
 for (let i = 0; i < 100; i++) {
@@ -40,4 +42,4 @@ console.log(
   `${(total / 1024).toFixed(1).padStart(8)} KiB  gzipped JavaScript for /login (${scripts.size} files)`,
 );
 await browser.close();
-server.kill();
+process.kill(-server.pid);

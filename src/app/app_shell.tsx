@@ -7,15 +7,28 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { useLocation } from 'react-router';
 import { useAuthState } from '../features/auth/application/auth_controller';
 import { AppDrawer } from './app_drawer';
 import { titleForPath } from './app_menu';
 import { useBackStack } from '../core/navigation/back_stack';
 import { ShellNavigatorHost } from '../core/navigation/shell_navigator';
+import { useServices } from '../core/state/app_services';
+import { createQueryClient } from '../core/state/query_client';
 
-/** The frame of every signed-in screen: top bar titled by section, the drawer, and the body. */
+/** The frame of every signed-in screen, with the query cache only signed-in screens use. */
 export function AppShell(props: { children: ReactNode }) {
+  const services = useServices();
+  return (
+    <QueryClientProvider client={services.installQueryClient(createQueryClient)}>
+      <ShellFrame>{props.children}</ShellFrame>
+    </QueryClientProvider>
+  );
+}
+
+/** Top bar titled by section, the drawer, and the body. */
+function ShellFrame(props: { children: ReactNode }) {
   const { pathname } = useLocation();
   const [open, setOpen] = useState(false);
   const auth = useAuthState();

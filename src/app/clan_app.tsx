@@ -1,5 +1,4 @@
-import { Suspense, lazy, useMemo, type ReactNode } from 'react';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { Suspense, lazy, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider } from 'react-router';
@@ -12,10 +11,38 @@ import { routerProvider, type RouterSetup } from './router';
 import { SignInSourceContext } from './route_error_screen';
 import { signInSourceOf } from './sign_in_source';
 import { StartupFallback } from './route_error_screen';
-import { UpdateSnackbar } from './update_snackbar';
+import type { AppUpdatePort } from '../platform/app_update';
 
 // The shell (bar, drawer and its menus) loads on the first signed-in screen, not with sign-in.
 const LazyAppShell = lazy(async () => ({ default: (await import('./app_shell')).AppShell }));
+
+// The update bar's code loads once a new version waits, not with the first screen.
+// A chunk that fails to load leaves the running version without the bar, never a broken app.
+const LazyUpdateSnackbar = lazy(() =>
+  import('./update_snackbar').then(
+    (module) => ({ default: module.UpdateSnackbar }),
+    (error: unknown) => {
+      console.warn('update bar not loaded', error);
+      return { default: () => null };
+    },
+  ),
+);
+
+const never = () => () => undefined;
+
+function UpdateNotice(props: { updates: AppUpdatePort | undefined }) {
+  const { updates } = props;
+  const ready = useSyncExternalStore(
+    updates ? (listener) => updates.subscribe(listener) : never,
+    () => updates?.ready ?? false,
+  );
+  if (!updates || !ready) return null;
+  return (
+    <Suspense fallback={null}>
+      <LazyUpdateSnackbar updates={updates} />
+    </Suspense>
+  );
+}
 
 function AppShellFrame(props: { children: ReactNode }) {
   return (
@@ -36,7 +63,7 @@ function Themed(props: { children: ReactNode }) {
   );
 }
 
-/** The root view: services, cache, theme and router. */
+/** The root view: services, theme and router (the shell brings the query cache). */
 export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }) {
   const { services, memoryRouter } = props;
   const setup = useMemo<RouterSetup>(
@@ -50,17 +77,15 @@ export function ClanApp(props: { services: AppServices; memoryRouter?: boolean }
   const { router } = routerProvider(services, setup);
   return (
     <ServicesProvider services={services}>
-      <QueryClientProvider client={services.queryClient}>
-        <Themed>
-          <SignInSourceContext.Provider value={setup.signIn}>
-            <BackStackProvider>
-              <HardwareBackButton />
-              <RouterProvider router={router} />
-            </BackStackProvider>
-            <UpdateSnackbar updates={services.platform.appUpdate} />
-          </SignInSourceContext.Provider>
-        </Themed>
-      </QueryClientProvider>
+      <Themed>
+        <SignInSourceContext.Provider value={setup.signIn}>
+          <BackStackProvider>
+            <HardwareBackButton />
+            <RouterProvider router={router} />
+          </BackStackProvider>
+          <UpdateNotice updates={services.platform.appUpdate} />
+        </SignInSourceContext.Provider>
+      </Themed>
     </ServicesProvider>
   );
 }

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { MemoryRouter } from 'react-router';
 import { testAppConfig, type AppConfig } from '../core/config';
 import { ServicesProvider, createAppServices, type AppServices } from '../core/state/app_services';
+import { createQueryClient } from '../core/state/query_client';
 import { buildLightTheme } from '../core/theme/theme';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakeClipboard } from '../platform/clipboard';
@@ -20,7 +21,7 @@ export function createTestServices(
   config: AppConfig = testAppConfig(unusedBase),
   platform: Partial<PlatformPorts> = {},
 ): AppServices {
-  return createAppServices(config, {
+  const services = createAppServices(config, {
     secureStorage: new MemorySecureStorage(),
     clipboard: new FakeClipboard(),
     fileSaver: new FakeFileSaver(),
@@ -29,6 +30,9 @@ export function createTestServices(
     appLifecycle: new FakeAppLifecycle(),
     ...platform,
   });
+  // Screens under test stand outside the shell, which installs the cache in the app.
+  services.installQueryClient(createQueryClient);
+  return services;
 }
 
 export interface RenderWithServicesOptions {

@@ -3,6 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { testAppConfig } from '../config';
 import { createAppServices, ServicesProvider, type AppServices } from '../state/app_services';
+import { createQueryClient } from '../state/query_client';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { FakeClipboard } from '../../platform/clipboard';
@@ -60,6 +61,7 @@ beforeEach(() => {
     webSocketFactory: new FakeSocketFactory().factory,
     appLifecycle: new FakeAppLifecycle(),
   });
+  services.installQueryClient(createQueryClient);
 });
 
 afterEach(() => services.dispose());

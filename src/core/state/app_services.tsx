@@ -6,7 +6,6 @@ import type { PlatformPorts } from '../../platform/platform';
 import { TokenStore } from '../storage/token_store';
 import { SessionController } from '../api/session_controller';
 import { createApiClient, createRefreshClient, type ApiClient } from '../api/api_client';
-import { createQueryClient } from './query_client';
 
 /**
  * A typed key for a one-per-run value: the type travels with the key, so a lookup can only
@@ -28,7 +27,6 @@ export function serviceToken<T>(name: string): ServiceToken<T> {
  * never share state.
  */
 export class AppServices {
-  readonly queryClient: QueryClient;
   readonly tokenStore: TokenStore;
   readonly session: SessionController;
   /** `refreshClientProvider`: sends only the refresh request. */
@@ -36,6 +34,7 @@ export class AppServices {
   /** `apiClientProvider`: the shared client of every repository. */
   readonly apiClient: ApiClient;
 
+  private installedQueryClient: QueryClient | null = null;
   private readonly singles = new Map<ServiceToken<unknown>, unknown>();
   private readonly disposers: (() => void)[] = [];
   private disposed = false;
@@ -44,7 +43,6 @@ export class AppServices {
     readonly config: AppConfig,
     readonly platform: PlatformPorts,
   ) {
-    this.queryClient = createQueryClient();
     this.tokenStore = new TokenStore(platform.secureStorage);
     this.session = new SessionController();
     this.refreshClient = createRefreshClient(config);
@@ -54,6 +52,21 @@ export class AppServices {
       session: this.session,
       refreshClient: this.refreshClient,
     });
+  }
+
+  /** The cache of the signed-in screens, once their code has installed it. */
+  get queryClient(): QueryClient {
+    if (this.installedQueryClient === null) throw new Error('query client not installed');
+    return this.installedQueryClient;
+  }
+
+  /**
+   * Makes the query cache on first call. The query library is part of the signed-in screens'
+   * code, so the sign-in screen and the route guard load without it.
+   */
+  installQueryClient(create: () => QueryClient): QueryClient {
+    this.installedQueryClient ??= create();
+    return this.installedQueryClient;
   }
 
   /** The one instance per run of `token`, made by `create` on first use. */
@@ -71,7 +84,7 @@ export class AppServices {
     if (this.disposed) return;
     this.disposed = true;
     for (const fn of this.disposers.splice(0).reverse()) fn();
-    this.queryClient.clear();
+    this.installedQueryClient?.clear();
   }
 }
 

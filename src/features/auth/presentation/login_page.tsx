@@ -1,10 +1,22 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -65,6 +77,47 @@ function _SealMark(props: { seal: string; sealDeep: string }) {
         Varn
       </Typography>
     </Box>
+  );
+}
+
+interface LoginFieldProps {
+  readonly label: string;
+  readonly placeholder: string;
+  readonly type: 'tel' | 'password';
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly error: string | null;
+  readonly icon: ReactNode;
+  readonly inputProps: InputHTMLAttributes<HTMLInputElement>;
+  readonly inputRef?: Ref<HTMLInputElement>;
+}
+
+// The outlined field put together from its parts, as `TextField` does: the full `TextField`
+// brings the select and its menu, which the sign-in screen never shows.
+function LoginField(props: LoginFieldProps) {
+  const id = useId();
+  const labelId = `${id}-label`;
+  const helperId = props.error !== null ? `${id}-helper-text` : undefined;
+  return (
+    <FormControl variant="outlined" fullWidth error={props.error !== null}>
+      <InputLabel htmlFor={id} id={labelId}>
+        {props.label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        type={props.type}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        fullWidth
+        inputRef={props.inputRef}
+        aria-describedby={helperId}
+        inputProps={props.inputProps}
+        startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
+      />
+      {props.error !== null ? <FormHelperText id={helperId}>{props.error}</FormHelperText> : null}
+    </FormControl>
   );
 }
 
@@ -165,54 +218,34 @@ export function LoginPage() {
               族谱记录 · 世代相传
             </Typography>
           </Stack>
-          <TextField
+          <LoginField
             label="手机号"
             placeholder="11 位手机号"
             type="tel"
             value={phone}
-            onChange={(event) => setPhone(event.target.value)}
-            error={phoneError !== null}
-            helperText={phoneError ?? undefined}
-            fullWidth
-            slotProps={{
-              htmlInput: {
-                inputMode: 'tel',
-                autoComplete: 'username',
-                enterKeyHint: 'next',
-                onKeyDown: onPhoneKeyDown,
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PhoneAndroidOutlined />
-                  </InputAdornment>
-                ),
-              },
+            onChange={setPhone}
+            error={phoneError}
+            icon={<PhoneAndroidOutlined />}
+            inputProps={{
+              inputMode: 'tel',
+              autoComplete: 'username',
+              enterKeyHint: 'next',
+              onKeyDown: onPhoneKeyDown,
             }}
           />
-          <TextField
+          <LoginField
             label="密码"
             placeholder="至少 6 位"
             type="password"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            error={passwordError !== null}
-            helperText={passwordError ?? undefined}
-            fullWidth
+            onChange={setPassword}
+            error={passwordError}
+            icon={<LockOutlined />}
             inputRef={passwordRef}
-            slotProps={{
-              htmlInput: {
-                autoComplete: 'current-password',
-                enterKeyHint: 'done',
-                onKeyDown: onPasswordKeyDown,
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlined />
-                  </InputAdornment>
-                ),
-              },
+            inputProps={{
+              autoComplete: 'current-password',
+              enterKeyHint: 'done',
+              onKeyDown: onPasswordKeyDown,
             }}
           />
           <Button
