@@ -28,7 +28,7 @@ const _List = styled('ul')(({ theme }) => {
   const p = ClanThemeExtension.of(theme);
   const t = theme.typography;
   const sexFill = (sex: number) => ({
-    '& .mr-avatar': {
+    '& .mr-initial': {
       backgroundColor: memberGenderColor(sex, p.isDark),
       color: memberGenderTextColor(sex, p.isDark),
     },
@@ -98,13 +98,21 @@ const _List = styled('ul')(({ theme }) => {
     },
     '& .mr-name': { ...t.bodyLarge, fontFamily: nameFontFamily, color: p.ink },
     '& .mr-subtitle': { ...t.bodySmall, color: p.inkMuted },
+    // Clipped circle around a filled circle, as the shared avatar draws it (same edge).
     '& .mr-avatar': {
       flexShrink: 0,
       borderRadius: '50%',
       overflow: 'hidden',
       display: 'inline-flex',
+    },
+    '& .mr-initial': {
+      width: '100%',
+      height: '100%',
+      borderRadius: '50%',
+      display: 'flex',
       alignItems: 'center',
       justifyContent: 'center',
+      overflow: 'hidden',
       userSelect: 'none',
       fontFamily: nameFontFamily,
       fontWeight: 600,
@@ -138,9 +146,11 @@ const _List = styled('ul')(({ theme }) => {
     '& .mr-sex-u': sexFill(-1),
     '&.mr-list .mr-button': { padding: '10px 16px', borderRadius: 0 },
     '&.mr-list .mr-name': { fontSize: 19, lineHeight: 1.4 },
-    '&.mr-list .mr-avatar': { width: 48, height: 48, fontSize: 24 * 0.9 },
+    '&.mr-list .mr-avatar': { width: 48, height: 48 },
+    '&.mr-list .mr-initial': { fontSize: 24 * 0.9 },
     '&.mr-compact .mr-button': { padding: 8, borderRadius: 10 },
-    '&.mr-compact .mr-avatar': { width: 36, height: 36, fontSize: 18 * 0.9 },
+    '&.mr-compact .mr-avatar': { width: 36, height: 36 },
+    '&.mr-compact .mr-initial': { fontSize: 18 * 0.9 },
   };
 });
 
@@ -164,7 +174,7 @@ const _Row = memo(function MemberRow(props: {
         data-member-id={props.id}
       >
         <span className="member-avatar mr-avatar" aria-hidden>
-          {avatarInitial(props.fullName)}
+          <span className="mr-initial">{avatarInitial(props.fullName)}</span>
         </span>
         <span className="mr-text">
           <span className="mr-name">{props.fullName}</span>
