@@ -193,8 +193,8 @@ const _Row = memo(function MemberRow(props: {
 
 /**
  * Member rows: avatar with the initial on the gender colour, name in the name face, subtitle,
- * optional gender badge and a chevron. A tap opens the row's member; `onPress` runs on the
- * first touch of any row, before the tap completes (to start loading what the tap opens).
+ * optional gender badge and a chevron. A tap opens the row's member; `onPress` runs as soon as
+ * a touch or press starts on a row, before the tap completes (to start loading what it opens).
  */
 export const MemberRowList = memo(function MemberRowList(props: {
   rows: readonly MemberRowData[];
