@@ -83,11 +83,11 @@ function installProbes() {
   addEventListener('click', mark, true);
   addEventListener('keydown', mark, true);
   const conditions = {
-    rows: () => document.querySelectorAll('main li [role="button"]').length > 0,
+    rows: () => document.querySelectorAll('main li :is(button, [role="button"])').length > 0,
     detail: () => document.querySelector('main h2') !== null,
   };
   const rowsSignature = () => {
-    const rows = document.querySelectorAll('main li [role="button"]');
+    const rows = document.querySelectorAll('main li :is(button, [role="button"])');
     return `${rows.length}|${rows[0]?.textContent ?? ''}|${rows[rows.length - 1]?.textContent ?? ''}`;
   };
   bench.signature = rowsSignature;
@@ -211,11 +211,11 @@ async function journey(browser, base, network) {
     out.pageTurns.push(turn);
   }
   const detail = await measure(page, 'detail', null, () =>
-    page.locator('main li [role="button"]').first().click(),
+    page.locator('main li :is(button, [role="button"])').first().click(),
   );
   out.detail = detail.ms;
   await page.goBack();
-  await page.locator('main li [role="button"]').first().waitFor();
+  await page.locator('main li :is(button, [role="button"])').first().waitFor();
 
   await page.getByRole('tab', { name: '搜索' }).click();
   out.searches = [];
@@ -228,7 +228,7 @@ async function journey(browser, base, network) {
     out.searches.push(search);
   }
   // Scroll through the last results: the longest task while the list moves.
-  await page.locator('main li [role="button"]').first().hover();
+  await page.locator('main li :is(button, [role="button"])').first().hover();
   const t0 = await page.evaluate(() => performance.now());
   for (let i = 0; i < 10; i++) {
     await page.mouse.wheel(0, 400);

@@ -24,7 +24,16 @@ export function LazyMemberEditPage(props: { memberId: number }) {
   );
 }
 
-/** Fetches the detail screen ahead of the first tap, once the list has painted. */
+let detailRequested = false;
+
+/**
+ * Fetches the detail screen ahead of the tap: in an idle moment once the list has painted, and
+ * at the latest on the first touch of a row. A failed fetch lets the next call try again.
+ */
 export function preloadMemberDetail(): void {
-  void loadDetail().catch(() => undefined);
+  if (detailRequested) return;
+  detailRequested = true;
+  void loadDetail().catch(() => {
+    detailRequested = false;
+  });
 }

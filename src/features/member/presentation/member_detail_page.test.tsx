@@ -78,7 +78,9 @@ describe('MemberDetailPage', () => {
     expect(await within(section('配偶')).findByText('李秀英')).toBeTruthy();
     expect(within(section('配偶')).getByText('自然')).toBeTruthy();
     const children = await within(section('子女')).findAllByRole('button');
-    const lines = (row: HTMLElement) => [...row.querySelectorAll('p')].map((p) => p.textContent);
+    // The row's text lines: the name, then the subtitle.
+    const lines = (row: HTMLElement) =>
+      [...row.querySelectorAll('.mr-text > *')].map((line) => line.textContent);
     expect(children.map(lines)).toEqual([
       ['张建国', '第 2 世 · 排行 1'],
       ['张建华', '第 2 世 · 排行 2'],

@@ -2,13 +2,9 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ChevronRightOutlined from '@mui/icons-material/ChevronRightOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { useQuery } from '@tanstack/react-query';
 import { useShellNavigator } from '../../../core/navigation/shell_navigator';
@@ -36,6 +32,7 @@ import { MemberAvatar } from '../../../shared/ui/member_avatar';
 import { MemberBadge } from './widgets/member_badge';
 import { MemberPageBar, useCloseScreen } from './widgets/member_page_bar';
 import { _joinBirth, _tagName, generationText, relativeSubtitle } from './widgets/member_text';
+import { MemberRowList, type MemberRowData } from '../../../shared/ui/member_row';
 import { useSheetHost } from '../../../shared/ui/sheet_host';
 import { ErrorView, LoadingView, errorText } from '../../../shared/ui/state_views';
 
@@ -182,56 +179,50 @@ const _DetailBody = memo(function DetailBody(props: { memberId: number; detail: 
         <_RelativeSection
           value={father}
           emptyText="没有父亲记录"
-          render={(f) =>
+          rows={(f) =>
             f === null
-              ? null
+              ? []
               : [
-                  <_RelativeTile
-                    key={f.id}
-                    memberId={f.id}
-                    fullName={f.fullName}
-                    sex={f.sex}
-                    subtitle={relativeSubtitle(f.generation, f.rank, null)}
-                    onOpen={_openRelative}
-                  />,
+                  {
+                    id: f.id,
+                    fullName: f.fullName,
+                    sex: f.sex,
+                    subtitle: relativeSubtitle(f.generation, f.rank, null),
+                  },
                 ]
           }
+          onOpen={_openRelative}
         />
       </_Section>
       <_Section title="配偶">
         <_RelativeSection
           value={spouses}
           emptyText="没有配偶记录"
-          render={(list) =>
-            list.map((s, i) => (
-              <_RelativeTile
-                key={`${s.personId}-${i}`}
-                memberId={s.personId}
-                fullName={s.fullName}
-                sex={s.sex}
-                subtitle={relativeSubtitle(null, s.rank, SpouseType.fromValue(s.spouseType).label)}
-                onOpen={_openRelative}
-              />
-            ))
+          rows={(list) =>
+            list.map((s, i) => ({
+              key: `${s.personId}-${i}`,
+              id: s.personId,
+              fullName: s.fullName,
+              sex: s.sex,
+              subtitle: relativeSubtitle(null, s.rank, SpouseType.fromValue(s.spouseType).label),
+            }))
           }
+          onOpen={_openRelative}
         />
       </_Section>
       <_Section title="子女">
         <_RelativeSection
           value={children}
           emptyText="没有子女记录"
-          render={(list) =>
-            list.map((c) => (
-              <_RelativeTile
-                key={c.id}
-                memberId={c.id}
-                fullName={c.fullName}
-                sex={c.sex}
-                subtitle={relativeSubtitle(c.generation, c.rank, null)}
-                onOpen={_openRelative}
-              />
-            ))
+          rows={(list) =>
+            list.map((c) => ({
+              id: c.id,
+              fullName: c.fullName,
+              sex: c.sex,
+              subtitle: relativeSubtitle(c.generation, c.rank, null),
+            }))
           }
+          onOpen={_openRelative}
         />
       </_Section>
       <_Section title="扩展资料">
@@ -359,51 +350,18 @@ const _InfoRows = memo(function InfoRows(props: {
 function _RelativeSection<T>(props: {
   value: AsyncValue<T>;
   emptyText: string;
-  /** The rows of the value; null or no rows shows `emptyText`. */
-  render: (value: T) => ReactNode[] | null;
+  /** The rows of the value; no rows shows `emptyText`. */
+  rows: (value: T) => readonly MemberRowData[];
+  onOpen: (memberId: number) => void;
 }) {
   const { value } = props;
   if (value.status === 'loading') return <_HintText text="加载中…" />;
   if (value.status === 'error') return <_HintText text={`加载失败：${errorText(value.error)}`} />;
-  const rows = props.render(value.value);
-  if (rows === null || rows.length === 0) return <_HintText text={props.emptyText} />;
-  return <List disablePadding>{rows}</List>;
+  const rows = props.rows(value.value);
+  if (rows.length === 0) return <_HintText text={props.emptyText} />;
+  // A father, spouse or child: tapping opens that relative's own detail.
+  return <MemberRowList rows={rows} variant="compact" onOpen={props.onOpen} />;
 }
-
-/** A father, spouse or child: tapping opens that relative's own detail. */
-const _RelativeTile = memo(function RelativeTile(props: {
-  memberId: number;
-  fullName: string;
-  sex: number;
-  subtitle: string | null;
-  onOpen: (memberId: number) => void;
-}) {
-  const palette = useClanPalette();
-  const { memberId, onOpen } = props;
-  return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={() => onOpen(memberId)} sx={{ gap: 1.5, px: 1, py: 1 }}>
-        <MemberAvatar name={props.fullName} sex={props.sex} radius={18} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            variant="bodyLarge"
-            component="p"
-            noWrap
-            sx={{ ...ClanType.name({}), color: palette.ink }}
-          >
-            {props.fullName}
-          </Typography>
-          {props.subtitle !== null ? (
-            <Typography variant="bodySmall" component="p" noWrap sx={{ color: palette.inkMuted }}>
-              {props.subtitle}
-            </Typography>
-          ) : null}
-        </Box>
-        <ChevronRightOutlined aria-hidden sx={{ color: palette.inkSoft }} />
-      </ListItemButton>
-    </ListItem>
-  );
-});
 
 function _blank(text: string | null): boolean {
   return text === null || text === '';

@@ -215,6 +215,30 @@ describe('MemberListPage browse mode', () => {
   });
 });
 
+describe('MemberListPage field limits', () => {
+  // The server refuses a longer keyword (50) or search text (100): the fields stop at the limit,
+  // so a long paste still sends a query the server accepts.
+  it.each([
+    { field: '关键字', tab: null, limit: 50, path: listPath, param: 'keyword' },
+    { field: '搜索', tab: '搜索', limit: 100, path: searchPath, param: 'q' },
+  ])('the $field field keeps $limit characters of a longer paste', async (c) => {
+    renderList();
+    await screen.findByText('张德明');
+    if (c.tab !== null) await userEvent.click(screen.getByRole('tab', { name: c.tab }));
+    const input = screen.getByRole<HTMLInputElement>('textbox', { name: c.field });
+    expect(input.maxLength).toBe(c.limit);
+    await userEvent.click(input);
+    await userEvent.paste('建'.repeat(c.limit + 20));
+    expect(input.value).toBe('建'.repeat(c.limit));
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => {
+      const sent = MemberFixture.params(fixture.calls('GET', c.path).at(-1)!);
+      expect(sent).toContainEqual([c.param, '建'.repeat(c.limit)]);
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('MemberListPage search mode', () => {
   it('shows the hint, searches only on the button or Enter, and keeps the browse page', async () => {
     memberListControllerProvider(services).setPage(2);

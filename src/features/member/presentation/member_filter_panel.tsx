@@ -1,0 +1,209 @@
+import { memo, useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowForwardOutlined from '@mui/icons-material/ArrowForwardOutlined';
+import FilterAltOffOutlined from '@mui/icons-material/FilterAltOffOutlined';
+import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
+import { useQuery } from '@tanstack/react-query';
+import { toAsyncValue } from '../../../core/state/async_value';
+import { useServices } from '../../../core/state/app_services';
+import { useClanPalette } from '../../../core/theme/clan_theme_extension';
+import { Sex } from '../../../shared/constants/enums';
+import type { MemberTag } from '../../../shared/models/member_model';
+import { tagEntries } from '../application/member_form';
+import {
+  memberListProvider,
+  memberTagsProvider,
+  type MemberListController,
+  type MemberListQuery,
+} from '../application/member_list_controller';
+import { QueryField, keywordMaxLength, onEnter } from './member_query_field';
+
+const ellipsis = {
+  display: 'block',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+
+const sexChips: readonly { label: string; value: number | null }[] = [
+  { label: '全部', value: null },
+  { label: Sex.male.label, value: Sex.male.value },
+  { label: Sex.female.label, value: Sex.female.value },
+  { label: Sex.unknown.label, value: Sex.unknown.value },
+];
+
+/** The browse filters: keyword, sex, tag and generation, with refresh and reset. */
+export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
+  controller: MemberListController;
+  query: MemberListQuery;
+  keywordInput: string;
+  onKeywordInput: (text: string) => void;
+  generationInput: string;
+  onGenerationInput: (text: string) => void;
+  canRefresh: boolean;
+}) {
+  const { controller, query } = props;
+  const services = useServices();
+  const palette = useClanPalette();
+  // Watched only while the panel is shown; a loading or failed list counts as no tags.
+  const tagsValue = toAsyncValue(useQuery(memberTagsProvider(services, query.clanId)));
+  const tags: readonly MemberTag[] = tagsValue.status === 'data' ? tagsValue.value : [];
+  const tagOptions = tagEntries(tags, query.tagId);
+  const [refreshing, setRefreshing] = useState(false);
+  const captionId = useId();
+
+  // "0", "-3" or "abc" clear the generation filter; " 12 " sets 12. No message either way.
+  const _applyGeneration = () => controller.applyGenerationText(props.generationInput);
+
+  const refresh = () => {
+    setRefreshing(true);
+    services.queryClient
+      .invalidateQueries({ queryKey: memberListProvider(services, query).queryKey, exact: true })
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
+  };
+
+  return (
+    <Stack spacing={1.5} sx={{ px: 2, pb: 1 }}>
+      <QueryField
+        label="关键字"
+        placeholder="按姓名筛选（点右侧按钮查询）"
+        value={props.keywordInput}
+        maxLength={keywordMaxLength}
+        onChange={props.onKeywordInput}
+        onSubmit={() => controller.applyKeyword(props.keywordInput)}
+        submitLabel="查询"
+        submitIcon={<ArrowForwardOutlined />}
+        iconColor={palette.inkMuted}
+      />
+      <Box>
+        <Typography
+          variant="labelSmall"
+          component="p"
+          id={captionId}
+          sx={{ color: palette.inkMuted, mb: 0.75 }}
+        >
+          性别筛选
+        </Typography>
+        <Box
+          role="group"
+          aria-labelledby={captionId}
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+        >
+          {sexChips.map((chip) => (
+            <_SexChip
+              key={chip.label}
+              label={chip.label}
+              value={chip.value}
+              selected={query.sex === chip.value}
+              controller={controller}
+            />
+          ))}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <Box sx={{ flex: 3, minWidth: 0 }}>
+          <TextField
+            select
+            label="标记"
+            size="small"
+            fullWidth
+            value={query.tagId ?? -1}
+            onChange={(e) => {
+              const id = Number(e.target.value);
+              controller.setTagId(id === -1 ? null : id);
+            }}
+          >
+            {[{ id: -1, label: '全部' }, ...tagOptions].map((t) => (
+              <MenuItem key={t.id} value={t.id} sx={ellipsis}>
+                {t.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+        <Box sx={{ flex: 2, minWidth: 0 }}>
+          <TextField
+            label="世代"
+            placeholder="全部"
+            size="small"
+            fullWidth
+            value={props.generationInput}
+            onChange={(e) => props.onGenerationInput(e.target.value)}
+            onKeyDown={onEnter(_applyGeneration)}
+            slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }}
+          />
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Tooltip title="刷新">
+          <span>
+            <IconButton
+              aria-label="刷新"
+              onClick={refresh}
+              disabled={!props.canRefresh || refreshing}
+            >
+              <RefreshOutlined />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Button
+          variant="text"
+          startIcon={<FilterAltOffOutlined />}
+          onClick={() => {
+            props.onKeywordInput('');
+            props.onGenerationInput('');
+            controller.resetFilters();
+          }}
+        >
+          重置筛选
+        </Button>
+      </Box>
+    </Stack>
+  );
+});
+
+/** A sex chip: a tap (selected or not) applies its value. */
+const _SexChip = memo(function SexChip(props: {
+  label: string;
+  value: number | null;
+  selected: boolean;
+  controller: MemberListController;
+}) {
+  const palette = useClanPalette();
+  return (
+    <Chip
+      label={props.label}
+      aria-pressed={props.selected}
+      onClick={() => props.controller.setSex(props.value)}
+      sx={{
+        height: 36,
+        px: 0.5,
+        borderRadius: '18px',
+        typography: 'labelMedium',
+        ...(props.selected
+          ? {
+              border: `1.6px solid ${palette.seal}`,
+              bgcolor: palette.sealSoft,
+              color: palette.ink,
+              fontWeight: 600,
+              '&:hover, &.Mui-focusVisible': { bgcolor: palette.sealSoft },
+            }
+          : {
+              border: `1px solid ${palette.line}`,
+              bgcolor: palette.surfaceSunken,
+              color: palette.inkSoft,
+              fontWeight: 500,
+              '&:hover, &.Mui-focusVisible': { bgcolor: palette.surfaceSunken },
+            }),
+      }}
+    />
+  );
+});

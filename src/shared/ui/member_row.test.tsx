@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { renderWithServices } from '../../test/render_with_services';
+import { MemberRowList, type MemberRowData } from './member_row';
+
+afterEach(cleanup);
+
+const rows: readonly MemberRowData[] = [
+  { id: 7, fullName: '张德明', sex: 0, subtitle: '第 1 世' },
+  { id: 9, fullName: '李秀英', sex: 1, subtitle: null },
+  { id: 9, fullName: '李秀英', sex: 1, subtitle: '继配', key: '9-1' },
+];
+
+describe('MemberRowList', () => {
+  it('opens the member of the tapped or keyed row; a press starts before the tap ends', async () => {
+    const events: string[] = [];
+    renderWithServices(
+      <MemberRowList
+        rows={rows}
+        variant="list"
+        onOpen={(id) => events.push(`open ${id}`)}
+        onPress={() => events.push('press')}
+      />,
+    );
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual([
+      '张张德明第 1 世男',
+      '李李秀英女',
+      '李李秀英继配女',
+    ]);
+    // The avatar and the chevron are decorative: the name the button is read by leaves them out.
+    expect(screen.getByRole('button', { name: '张德明 第 1 世 男' })).toBe(buttons[0]);
+
+    fireEvent.pointerDown(buttons[1]!);
+    expect(events).toEqual(['press']);
+    await userEvent.click(buttons[1]!);
+    expect(events.at(-1)).toBe('open 9');
+
+    buttons[0]!.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(events.at(-1)).toBe('open 7');
+  });
+
+  it('the compact rows carry no gender badge and no dividers', () => {
+    const onOpen = vi.fn();
+    renderWithServices(<MemberRowList rows={rows.slice(0, 2)} variant="compact" onOpen={onOpen} />);
+    const items = screen.getAllByRole('listitem');
+    expect(items).toHaveLength(2);
+    expect(within(items[0]!).queryByText('男')).toBeNull();
+    expect(items.every((item) => !item.classList.contains('mr-divider'))).toBe(true);
+  });
+});

@@ -1,0 +1,238 @@
+import { memo, useCallback, type MouseEvent } from 'react';
+import { styled } from '@mui/material/styles';
+import { ClanThemeExtension, withOpacity } from '../../core/theme/clan_theme_extension';
+import { nameFontFamily } from '../../core/theme/clan_type';
+import { memberGenderColor, memberGenderTextColor } from '../../core/theme/member_gender_color';
+import { loadNameFace } from '../../core/theme/name_face';
+import { Sex } from '../constants/enums';
+import { avatarInitial } from './member_avatar';
+
+/** What one row shows; `key` only where the id may repeat in one list (a spouse twice). */
+export interface MemberRowData {
+  readonly id: number;
+  readonly fullName: string;
+  readonly sex: number;
+  readonly subtitle: string | null;
+  readonly key?: string;
+}
+
+/**
+ * `list`: the member list and search results (large avatar, divided, gender badge).
+ * `compact`: relatives inside a detail card (small avatar, rounded, no badge).
+ */
+export type MemberRowVariant = 'list' | 'compact';
+
+// Rows render by the hundred on slow phones, so every style lives here, computed once per list
+// render from the theme: rows are plain elements with class names, no sx, no palette hook.
+const _List = styled('ul')(({ theme }) => {
+  const p = ClanThemeExtension.of(theme);
+  const t = theme.typography;
+  const sexFill = (sex: number) => ({
+    '& .mr-initial': {
+      backgroundColor: memberGenderColor(sex, p.isDark),
+      color: memberGenderTextColor(sex, p.isDark),
+    },
+    '& .mr-badge': {
+      borderColor: memberGenderColor(sex, p.isDark),
+      backgroundColor: withOpacity(memberGenderColor(sex, p.isDark), 0.14),
+    },
+  });
+  return {
+    listStyle: 'none',
+    margin: 0,
+    padding: 0,
+    position: 'relative',
+    '& .mr-item': {
+      display: 'flex',
+      justifyContent: 'flex-start',
+      alignItems: 'center',
+      position: 'relative',
+      width: '100%',
+      boxSizing: 'border-box',
+      textAlign: 'left',
+      padding: 0,
+    },
+    '& .mr-divider': {
+      borderBottom: `1px solid ${p.line}`,
+      backgroundClip: 'padding-box',
+    },
+    '& .mr-button': {
+      // The look of a list item button, without its per-row styling and ripple work.
+      display: 'flex',
+      flexGrow: 1,
+      justifyContent: 'flex-start',
+      alignItems: 'center',
+      position: 'relative',
+      minWidth: 0,
+      boxSizing: 'border-box',
+      textAlign: 'left',
+      gap: 12,
+      margin: 0,
+      border: 0,
+      outline: 0,
+      appearance: 'none',
+      backgroundColor: 'transparent',
+      color: 'inherit',
+      font: 'inherit',
+      cursor: 'pointer',
+      userSelect: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      transition: theme.transitions.create('background-color', {
+        duration: theme.transitions.duration.shortest,
+      }),
+      '&:hover': {
+        backgroundColor: theme.palette.action.hover,
+        '@media (hover: none)': { backgroundColor: 'transparent' },
+      },
+      '&:focus-visible': { backgroundColor: theme.palette.action.focus },
+      // The press overlay of the ripple, as a plain fill.
+      '&:active': { backgroundColor: withOpacity(p.seal, 0.08) },
+    },
+    '& .mr-text': { flex: 1, minWidth: 0 },
+    '& .mr-name, & .mr-subtitle': {
+      display: 'block',
+      margin: 0,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .mr-name': { ...t.bodyLarge, fontFamily: nameFontFamily, color: p.ink },
+    '& .mr-subtitle': { ...t.bodySmall, color: p.inkMuted },
+    // Clipped circle around a filled circle, as the shared avatar draws it (same edge).
+    '& .mr-avatar': {
+      flexShrink: 0,
+      borderRadius: '50%',
+      overflow: 'hidden',
+      display: 'inline-flex',
+    },
+    '& .mr-initial': {
+      width: '100%',
+      height: '100%',
+      borderRadius: '50%',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+      userSelect: 'none',
+      fontFamily: nameFontFamily,
+      fontWeight: 600,
+      lineHeight: 1,
+    },
+    '& .mr-trailing': { display: 'flex', alignItems: 'center', gap: 4, flexShrink: 0 },
+    '& .mr-badge': {
+      ...t.labelSmall,
+      display: 'inline-flex',
+      alignItems: 'center',
+      padding: '2px 8px',
+      borderRadius: 8,
+      borderStyle: 'solid',
+      borderWidth: 1.2,
+      color: p.ink,
+      whiteSpace: 'nowrap',
+      lineHeight: 1.4,
+    },
+    '& .mr-chevron': {
+      width: '1em',
+      height: '1em',
+      display: 'inline-block',
+      flexShrink: 0,
+      fontSize: '1.5rem',
+      fill: 'currentColor',
+      color: p.inkSoft,
+      userSelect: 'none',
+    },
+    '& .mr-sex-0': sexFill(0),
+    '& .mr-sex-1': sexFill(1),
+    '& .mr-sex-u': sexFill(-1),
+    '&.mr-list .mr-button': { padding: '10px 16px', borderRadius: 0 },
+    '&.mr-list .mr-name': { fontSize: 19, lineHeight: 1.4 },
+    '&.mr-list .mr-avatar': { width: 48, height: 48 },
+    '&.mr-list .mr-initial': { fontSize: 24 * 0.9 },
+    '&.mr-compact .mr-button': { padding: 8, borderRadius: 10 },
+    '&.mr-compact .mr-avatar': { width: 36, height: 36 },
+    '&.mr-compact .mr-initial': { fontSize: 18 * 0.9 },
+  };
+});
+
+function _sexClass(sex: number): string {
+  return sex === 0 || sex === 1 ? `mr-sex-${sex}` : 'mr-sex-u';
+}
+
+const _Row = memo(function MemberRow(props: {
+  id: number;
+  fullName: string;
+  sex: number;
+  subtitle: string | null;
+  divider: boolean;
+  badge: boolean;
+}) {
+  return (
+    <li className={props.divider ? 'mr-item mr-divider' : 'mr-item'}>
+      <button
+        type="button"
+        className={`mr-button ${_sexClass(props.sex)}`}
+        data-member-id={props.id}
+      >
+        <span className="member-avatar mr-avatar" aria-hidden>
+          <span className="mr-initial">{avatarInitial(props.fullName)}</span>
+        </span>
+        <span className="mr-text">
+          <span className="mr-name">{props.fullName}</span>
+          {props.subtitle !== null ? <span className="mr-subtitle">{props.subtitle}</span> : null}
+        </span>
+        <span className="mr-trailing">
+          {props.badge ? <span className="mr-badge">{Sex.fromValue(props.sex).label}</span> : null}
+          <svg className="mr-chevron" viewBox="0 0 24 24" aria-hidden focusable="false">
+            <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+          </svg>
+        </span>
+      </button>
+    </li>
+  );
+});
+
+/**
+ * Member rows: avatar with the initial on the gender colour, name in the name face, subtitle,
+ * optional gender badge and a chevron. A tap opens the row's member; `onPress` runs as soon as
+ * a touch or press starts on a row, before the tap completes (to start loading what it opens).
+ */
+export const MemberRowList = memo(function MemberRowList(props: {
+  rows: readonly MemberRowData[];
+  variant: MemberRowVariant;
+  onOpen: (memberId: number) => void;
+  onPress?: () => void;
+}) {
+  const { onOpen, onPress, variant } = props;
+  loadNameFace();
+  // One listener for the whole list instead of one closure per row.
+  const onClick = useCallback(
+    (event: MouseEvent<HTMLUListElement>) => {
+      const button = (event.target as Element).closest<HTMLElement>('[data-member-id]');
+      if (button === null) return;
+      onOpen(Number(button.dataset.memberId));
+    },
+    [onOpen],
+  );
+  const rows = props.rows;
+  const divided = variant === 'list';
+  return (
+    <_List
+      className={`mr-${variant}`}
+      onClick={onClick}
+      onPointerDown={onPress}
+      onTouchStart={onPress}
+    >
+      {rows.map((r, i) => (
+        <_Row
+          key={r.key ?? r.id}
+          id={r.id}
+          fullName={r.fullName}
+          sex={r.sex}
+          subtitle={r.subtitle}
+          divider={divided && i < rows.length - 1}
+          badge={divided}
+        />
+      ))}
+    </_List>
+  );
+});
