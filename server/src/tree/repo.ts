@@ -131,6 +131,53 @@ function isBetterRoot(a: Row, b: Row): boolean {
   return (a[ID] as number) < (b[ID] as number);
 }
 
+const ENVELOPE_OPEN = Buffer.from('{"data":');
+const ENVELOPE_CLOSE = Buffer.from('}');
+const OPEN = Buffer.from('{');
+const NO_FATHER = Buffer.from(',"father":null,"spouses":[');
+const FATHER = Buffer.from(',"father":{');
+const FATHER_END = Buffer.from('},"spouses":[');
+const SPOUSES_END = Buffer.from('],"extra_fathers":[],"children":[');
+const CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
+function grow(buffer: Buffer, used: number, need: number): Buffer {
+  const next = Buffer.allocUnsafe(Math.max(need, buffer.length * 2));
+  buffer.copy(next, 0, 0, used);
+  return next;
+}
+
+/** Appends bytes to a buffer that doubles when full. */
+class ByteWriter {
+  private buffer: Buffer;
+  private used = 0;
+
+  constructor(size: number) {
+    this.buffer = Buffer.allocUnsafe(size);
+  }
+
+  bytes(source: Buffer): void {
+    this.copy(source, 0, source.length);
+  }
+
+  copy(source: Buffer, start: number, end: number): void {
+    const need = this.used + end - start;
+    if (need > this.buffer.length) this.buffer = grow(this.buffer, this.used, need);
+    this.used += source.copy(this.buffer, this.used, start, end);
+  }
+
+  text(value: string): void {
+    const need = this.used + Buffer.byteLength(value);
+    if (need > this.buffer.length) this.buffer = grow(this.buffer, this.used, need);
+    this.used += this.buffer.write(value, this.used, 'utf8');
+  }
+
+  /** The bytes written, sharing the writer's memory. */
+  result(): Buffer {
+    return this.buffer.subarray(0, this.used);
+  }
+}
+
 export class TreeRepo {
   private readonly rows: Statement<[number, number], Row>;
 
@@ -157,14 +204,14 @@ export class TreeRepo {
   }
 
   /**
-   * The clan's root with `childDepth` generations below it as the JSON text of a
-   * `TreeNodeJson`, or null for a clan without members. The root is a member without a
+   * The envelope `{"data": root}` as UTF-8 JSON, the root a `TreeNodeJson` with
+   * `childDepth` generations below it, or null for a clan without members. The root is a member without a
    * parent in the clan who did not marry in: one with the clan's surname first (so a widow
    * left behind by a removal is not taken), then the earliest generation, the lowest rank and
    * the lowest id. That is the founder, or after the founder's removal the eldest of the
    * oldest line left.
    */
-  treeJson(clanId: number, childDepth: number): string | null {
+  treeJson(clanId: number, childDepth: number): Buffer | null {
     const rows = this.rows.all(clanId, clanId);
     // People in birth order, then their spouse relations.
     let people: Row[] = [];
@@ -231,43 +278,64 @@ export class TreeRepo {
     }
     if (root < 0) return null;
 
-    const briefs: (string | undefined)[] = new Array<string | undefined>(count);
-    const brief = (k: number): string => (briefs[k] ??= briefJson(people[k]!));
-    const open = (k: number): string => {
+    // Each member's brief as UTF-8 once (a node and the father of its children carry it),
+    // then the answer is copied together from those bytes without building strings.
+    const briefStart = new Int32Array(count + 1);
+    let briefs: Buffer = Buffer.allocUnsafe(count * 128);
+    let used = 0;
+    for (let i = 0; i < count; i++) {
+      const json = briefJson(people[i]!);
+      const need = used + Buffer.byteLength(json);
+      if (need > briefs.length) briefs = grow(briefs, used, need);
+      used += briefs.write(json, used, 'utf8');
+      briefStart[i + 1] = used;
+    }
+    const writer = new ByteWriter(Math.max(used * 2, 4096));
+    const open = (k: number): void => {
+      writer.bytes(OPEN);
+      writer.copy(briefs, briefStart[k]!, briefStart[k + 1]!);
       const fatherId = people[k]![FATHER_ID];
       const father = fatherId === null ? undefined : index.get(fatherId as number);
+      if (father === undefined) {
+        writer.bytes(NO_FATHER);
+      } else {
+        writer.bytes(FATHER);
+        writer.copy(briefs, briefStart[father]!, briefStart[father + 1]!);
+        writer.bytes(FATHER_END);
+      }
       const entries = spouses[k];
-      let spouseJson = '';
       if (entries !== undefined) {
         if (entries.length > 1) entries.sort(compareSpouses);
-        spouseJson = entries.map((e) => e.json).join(',');
+        writer.text(entries.map((e) => e.json).join(','));
       }
-      return (
-        `{${brief(k)},"father":${father === undefined ? 'null' : `{${brief(father)}}`}` +
-        `,"spouses":[${spouseJson}],"extra_fathers":[],"children":[`
-      );
+      writer.bytes(SPOUSES_END);
     };
 
     // Depth first through the links, without recursion. Every node but the root has exactly
     // one parent in these links and the root has none, so no cycle is reachable from it.
-    let out = open(root);
+    writer.bytes(ENVELOPE_OPEN);
+    open(root);
     let k = root;
     let depth = 0;
     for (;;) {
       if (depth < childDepth && firstChild[k]! >= 0) {
         k = firstChild[k]!;
         depth++;
-        out += open(k);
+        open(k);
         continue;
       }
       // Close finished nodes until one has a next sibling.
       for (;;) {
-        out += ']}';
-        if (k === root) return out;
+        writer.bytes(CLOSE);
+        if (k === root) {
+          writer.bytes(ENVELOPE_CLOSE);
+          return writer.result();
+        }
         const sibling = nextSibling[k]!;
         if (sibling >= 0) {
           k = sibling;
-          out += ',' + open(k);
+          writer.bytes(COMMA);
+          open(k);
           break;
         }
         k = parent[k]!;

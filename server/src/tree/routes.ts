@@ -78,10 +78,10 @@ export function treeRoutes(
         MAX_CHILD_DEPTH,
         `child_depth 应为 1 到 ${MAX_CHILD_DEPTH} 之间的整数`,
       );
-      const root = repo.treeJson(clanId, childDepth);
-      if (root === null) throw new ApiError(404, 'TREE_NOT_FOUND', '该宗族还没有族人');
-      // The envelope around text the repository wrote: a large tree is not serialised twice.
-      return reply.type('application/json; charset=utf-8').send(`{"data":${root}}`);
+      const body = repo.treeJson(clanId, childDepth);
+      if (body === null) throw new ApiError(404, 'TREE_NOT_FOUND', '该宗族还没有族人');
+      // The repository wrote the envelope as bytes: a large tree is not serialised twice.
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
   done();
