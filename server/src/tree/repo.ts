@@ -178,6 +178,40 @@ class ByteWriter {
   }
 }
 
+/** Positions of members by id: a flat table when ids are dense enough, a map otherwise. */
+class IdIndex {
+  private readonly table: Int32Array | null = null;
+  private readonly map: Map<number, number> | null = null;
+
+  constructor(people: readonly Row[]) {
+    let max = 0;
+    for (const row of people) {
+      const id = row[ID] as number;
+      if (!Number.isSafeInteger(id) || id < 0) {
+        max = Infinity;
+        break;
+      }
+      if (id > max) max = id;
+    }
+    if (max <= people.length * 4 + 1024) {
+      this.table = new Int32Array(max + 1).fill(-1);
+      for (let k = 0; k < people.length; k++) this.table[people[k]![ID] as number] = k;
+    } else {
+      this.map = new Map();
+      for (let k = 0; k < people.length; k++) this.map.set(people[k]![ID] as number, k);
+    }
+  }
+
+  /** The position of the member with this id, or -1. */
+  get(id: unknown): number {
+    if (typeof id !== 'number') return -1;
+    if (this.table !== null) {
+      return Number.isInteger(id) && id >= 0 && id < this.table.length ? this.table[id]! : -1;
+    }
+    return this.map!.get(id) ?? -1;
+  }
+}
+
 export class TreeRepo {
   private readonly rows: Statement<[number, number], Row>;
 
@@ -227,14 +261,13 @@ export class TreeRepo {
     if (!sorted) people = people.sort(compareBirth);
     const count = people.length;
     if (count === 0) return null;
-    const index = new Map<number, number>();
-    for (let k = 0; k < count; k++) index.set(people[k]![ID] as number, k);
+    const index = new IdIndex(people);
     const spouses: (SpouseEntry[] | undefined)[] = [];
     const marriedInIds: number[] = [];
     for (; r < rows.length; r++) {
       const row = rows[r]!;
-      const k = index.get(row[ID] as number);
-      if (k === undefined || row[S_PERSON_ID] === null) continue;
+      const k = index.get(row[ID]);
+      if (k < 0 || row[S_PERSON_ID] === null) continue;
       marriedInIds.push(row[S_PERSON_ID] as number);
       (spouses[k] ??= []).push(spouseEntry(row));
     }
@@ -243,12 +276,12 @@ export class TreeRepo {
     const marriedIn = new Uint8Array(count);
     for (const id of marriedInIds) {
       const k = index.get(id);
-      if (k !== undefined) marriedIn[k] = 1;
+      if (k >= 0) marriedIn[k] = 1;
     }
     const lineParent = (id: unknown): number => {
       if (id === null) return -1;
-      const k = index.get(id as number);
-      return k !== undefined && marriedIn[k] === 0 ? k : -1;
+      const k = index.get(id);
+      return k >= 0 && marriedIn[k] === 0 ? k : -1;
     };
 
     // Children hang under their father of the line, or under a mother of the line when the
@@ -295,8 +328,8 @@ export class TreeRepo {
       writer.bytes(OPEN);
       writer.copy(briefs, briefStart[k]!, briefStart[k + 1]!);
       const fatherId = people[k]![FATHER_ID];
-      const father = fatherId === null ? undefined : index.get(fatherId as number);
-      if (father === undefined) {
+      const father = index.get(fatherId);
+      if (father < 0) {
         writer.bytes(NO_FATHER);
       } else {
         writer.bytes(FATHER);
