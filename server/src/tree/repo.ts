@@ -11,21 +11,19 @@ const KIND = 0;
 const RANK_IS_NULL = 1;
 const RANK = 2;
 const ID = 3;
-const SURNAME = 4;
-const NAME = 5;
-const SEX = 6;
-const TAG_ID = 7;
-const GENERATION = 8;
-const FATHER_ID = 9;
-const MOTHER_ID = 10;
+const FATHER_ID = 4;
+const MOTHER_ID = 5;
+const GENERATION = 6;
 /** 1 when the member carries the clan's surname. */
-const CLAN_NAME = 11;
-// A spouse row: the member in ID, the partner's names and sex in SURNAME, NAME and SEX.
-const S_ID = 7;
-const S_RANK = 8;
-const S_IS_MAIN = 9;
-const S_PERSON_ID = 10;
-const S_SPOUSE_TYPE = 11;
+const CLAN_NAME = 7;
+/** The keys of `TreeBrief` as JSON, without the braces. */
+const BRIEF = 8;
+// A spouse row: the member in ID, then the relation and its `TreeSpouse` JSON.
+const S_IS_MAIN = 4;
+const S_RANK = 5;
+const S_ID = 6;
+const S_JSON = 7;
+const S_PERSON_ID = 8;
 
 type Row = unknown[];
 
@@ -65,36 +63,13 @@ interface SpouseEntry {
   readonly json: string;
 }
 
-/** A column value as JSON: SQLite's loose typing could hand back text in a number column. */
-function value(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  return typeof v === 'number' ? String(v) : JSON.stringify(v);
-}
-
-function text(v: unknown): string {
-  return JSON.stringify(typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-}
-
-/** The keys of `TreeBrief`, without the braces. */
-function briefJson(row: Row): string {
-  return (
-    `"id":${value(row[ID])},"surname":${text(row[SURNAME])},"name":${text(row[NAME])}` +
-    `,"sex":${value(row[SEX])},"generation":${value(row[GENERATION])}` +
-    `,"rank":${value(row[RANK])},"tag_id":${value(row[TAG_ID])}`
-  );
-}
-
 function spouseEntry(row: Row): SpouseEntry {
-  const isMain = row[S_IS_MAIN] === 1 ? 1 : 0;
-  const rank = row[S_RANK] as number | null;
-  const id = row[S_ID] as number;
-  const json =
-    `{"id":${value(id)},"person_id":${value(row[S_PERSON_ID])}` +
-    `,"surname":${text(row[SURNAME])},"name":${text(row[NAME])}` +
-    `,"sex":${row[SEX] === null ? '-1' : value(row[SEX])},"is_main":${isMain === 1}` +
-    `,"spouse_type":${row[S_SPOUSE_TYPE] === null ? '0' : value(row[S_SPOUSE_TYPE])}` +
-    `,"rank":${value(rank)}}`;
-  return { isMain, rank, id, json };
+  return {
+    isMain: row[S_IS_MAIN] === 1 ? 1 : 0,
+    rank: row[S_RANK] as number | null,
+    id: row[S_ID] as number,
+    json: row[S_JSON] as string,
+  };
 }
 
 /** Nulls after numbers: members without a generation or rank come last. */
@@ -163,7 +138,11 @@ class ByteWriter {
   copy(source: Buffer, start: number, end: number): void {
     const need = this.used + end - start;
     if (need > this.buffer.length) this.buffer = grow(this.buffer, this.used, need);
-    this.used += source.copy(this.buffer, this.used, start, end);
+    // A loop: the pieces are short, and a native copy per piece costs more than its bytes.
+    const target = this.buffer;
+    let at = this.used;
+    for (let i = start; i < end; i++) target[at++] = source[i]!;
+    this.used = at;
   }
 
   text(value: string): void {
@@ -222,14 +201,25 @@ export class TreeRepo {
     this.rows = db
       .prepare<[number, number], Row>(
         `
-      SELECT 0, m.rank IS NULL, m.rank, m.id, m.surname, m.name, m.sex, m.tag_id,
-        m.recognized_generation, m.father_id, m.mother_id, m.surname = c.surname
+      SELECT 0, m.rank IS NULL, m.rank, m.id, m.father_id, m.mother_id,
+        m.recognized_generation, m.surname = c.surname,
+        '"id":' || json_quote(m.id) || ',"surname":' || json_quote(m.surname)
+          || ',"name":' || json_quote(m.name) || ',"sex":' || json_quote(m.sex)
+          || ',"generation":' || json_quote(m.recognized_generation)
+          || ',"rank":' || json_quote(m.rank) || ',"tag_id":' || json_quote(m.tag_id)
       FROM clans c
       JOIN members m INDEXED BY members_tree ON m.clan_id = c.id
       WHERE c.id = ?
       UNION ALL
-      SELECT 1, 0, NULL, s.member_id, p.surname, p.name, p.sex,
-        s.id, s.rank, s.is_main, s.person_id, s.spouse_type
+      SELECT 1, 0, NULL, s.member_id, s.is_main, s.rank, s.id,
+        '{"id":' || json_quote(s.id) || ',"person_id":' || json_quote(s.person_id)
+          || ',"surname":' || json_quote(ifnull(p.surname, ''))
+          || ',"name":' || json_quote(ifnull(p.name, ''))
+          || ',"sex":' || json_quote(ifnull(p.sex, -1))
+          || ',"is_main":' || iif(s.is_main = 1, 'true', 'false')
+          || ',"spouse_type":' || json_quote(ifnull(s.spouse_type, 0))
+          || ',"rank":' || json_quote(s.rank) || '}',
+        s.person_id
       FROM member_spouses s INDEXED BY member_spouses_tree
       LEFT JOIN members p ON p.id = s.person_id
       WHERE s.clan_id = ?`,
@@ -317,7 +307,7 @@ export class TreeRepo {
     let briefs: Buffer = Buffer.allocUnsafe(count * 128);
     let used = 0;
     for (let i = 0; i < count; i++) {
-      const json = briefJson(people[i]!);
+      const json = people[i]![BRIEF] as string;
       const need = used + Buffer.byteLength(json);
       if (need > briefs.length) briefs = grow(briefs, used, need);
       used += briefs.write(json, used, 'utf8');
