@@ -54,7 +54,6 @@ function childLineType(index: number, count: number): TreeLineType {
 /** A member being placed: its layout record plus where the walk stands in its children. */
 class PlaceFrame implements _NodeLayout {
   span = 1;
-  readonly children: _NodeLayout[] = [];
   /** The next child to place. */
   next = 0;
   offset = 0;
@@ -65,8 +64,12 @@ class PlaceFrame implements _NodeLayout {
     readonly lineType: TreeLineType | null,
     readonly gapAfter: boolean,
     readonly out: _NodeLayout[],
+    /** Leaves share one empty list: most members have no children, and nothing adds to it. */
+    readonly children: _NodeLayout[],
   ) {}
 }
+
+const NO_CHILDREN: _NodeLayout[] = [];
 
 /**
  * Places `node` at `column` and its subtree depth first; appends the node's layout to `out`
@@ -79,7 +82,9 @@ export function _place(
   gapAfter: boolean,
   out: _NodeLayout[],
 ): number {
-  const stack: PlaceFrame[] = [new PlaceFrame(node, column, lineType, gapAfter, out)];
+  const stack: PlaceFrame[] = [
+    new PlaceFrame(node, column, lineType, gapAfter, out, node.children.length > 0 ? [] : NO_CHILDREN),
+  ];
   let span = 1;
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
@@ -95,6 +100,7 @@ export function _place(
           childLineType(i, count),
           false,
           frame.children,
+          NO_CHILDREN,
         ),
       );
       frame.offset += 1;
@@ -108,6 +114,7 @@ export function _place(
           childLineType(i, count),
           i < count - 1,
           frame.children,
+          [],
         ),
       );
       continue;
