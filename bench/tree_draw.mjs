@@ -4,7 +4,7 @@
 // longest frame while panning across the whole width and zooming 1.0 → 0.2 → 1.0, the JS heap
 // and the profile requests made. It reports; nothing here passes or fails.
 //
-// Usage: npx vite build && node bench/tree_draw.mjs [--sizes 5000,50000]
+// Usage: npx vite build && node bench/tree_draw.mjs [--sizes 5000,50000] [--drags 40]
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +19,7 @@ function option(name, fallback) {
 }
 const sizes = option('sizes', '5000,50000').split(',').map(Number);
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
+const DRAGS = Number(option('drags', '40'));
 
 async function startServer(members) {
   const port = await freePort();
@@ -33,6 +34,8 @@ async function startServer(members) {
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
+    // Its own process group, so stopping it also stops the server npx started.
+    detached: true,
   });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 1500; i++) {
@@ -46,7 +49,7 @@ async function startServer(members) {
   return {
     base,
     stop() {
-      child.kill();
+      process.kill(-child.pid, 'SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -125,12 +128,13 @@ async function measure(browser, base) {
     window.__tree.recording = true;
   });
   const y = box.y + box.height / 2;
-  // Pan: drags from right to left until the drawing stops moving (its far right edge).
+  // Pan: drags from right to left, at most DRAGS of them (the full width of a large clan is
+  // thousands of drags), stopping early at the drawing's far right edge.
   let previous = '';
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < DRAGS; i++) {
     await page.mouse.move(box.x + box.width - 20, y);
     await page.mouse.down();
-    for (let s = 1; s <= 10; s++) await page.mouse.move(box.x + box.width - 20 - s * 35, y);
+    for (let s = 1; s <= 5; s++) await page.mouse.move(box.x + box.width - 20 - s * 70, y);
     await page.mouse.up();
     const transform = await page
       .locator('.react-transform-component')
