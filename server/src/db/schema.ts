@@ -290,6 +290,19 @@ export const MIGRATIONS: readonly Migration[] = [
         ON lianxi_messages(lianxi_id, user_id, send_code) WHERE send_code IS NOT NULL;
     `,
   },
+  {
+    version: 7,
+    // The clan tree reads every member of a clan in birth order with the columns of a node:
+    // covering indexes let it walk one index in order, with no table lookups and no sort.
+    sql: `
+      CREATE INDEX members_tree ON members(
+        clan_id, rank IS NULL, rank, id,
+        father_id, mother_id, sex, tag_id, recognized_generation, surname, name
+      );
+      CREATE INDEX member_spouses_tree
+        ON member_spouses(clan_id, member_id, is_main, rank, id, person_id, spouse_type);
+    `,
+  },
 ];
 
 export function currentVersion(db: Database): number {

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerServices } from '../services';
 import { authenticate, requireClanPermission } from '../auth/guard';
 import { ApiError, errors } from '../http/errors';
-import { ok } from '../http/envelope';
 import { TreeRepo } from './repo';
 
 const MAX_ID = 9_007_199_254_740_991;
@@ -58,7 +57,7 @@ export function treeRoutes(
   app.get<{ Params: { clanId: number }; Querystring: TreeQuery }>(
     '/api/v1/clans/:clanId/tree',
     { schema: { params: clanParams, querystring: treeQuery } },
-    (request) => {
+    (request, reply) => {
       const { clanId } = request.params;
       requireClanPermission(request, clanId, 'member:read');
       // There is nothing above the clan's root, so any father depth gives the same answer.
@@ -78,9 +77,10 @@ export function treeRoutes(
         MAX_CHILD_DEPTH,
         `向下代数必须是 1 到 ${MAX_CHILD_DEPTH} 之间的整数`,
       );
-      const root = repo.tree(clanId, childDepth);
-      if (!root) throw new ApiError(404, 'TREE_NOT_FOUND', '该宗族还没有族人');
-      return ok(root);
+      const body = repo.treeJson(clanId, childDepth);
+      if (body === null) throw new ApiError(404, 'TREE_NOT_FOUND', '该宗族还没有族人');
+      // The repository wrote the envelope as bytes: a large tree is not serialised twice.
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
   done();

@@ -34,93 +34,117 @@ export interface TreeLayout {
   readonly columnCount: number;
 }
 
-/** The working record of the placement pass, one per member. */
-export interface _NodeLayout {
-  readonly node: MemberNode;
-  readonly column: number;
-  /** Columns of the whole subtree, its trailing gap column included. */
-  span: number;
-  readonly children: _NodeLayout[];
-  readonly lineType: TreeLineType | null;
+/**
+ * The placement pass in flat arrays, one entry per member in depth-first order (which is
+ * also left to right within every row): no record per member, so large clans lay out with
+ * little garbage.
+ */
+export interface _Placement {
+  readonly count: number;
+  readonly nodes: MemberNode[];
+  readonly column: Int32Array;
+  readonly depth: Int32Array;
+  /** Index into LINE_TYPES; the root's entry is unused. */
+  readonly lineType: Uint8Array;
+  /** The root's span. */
+  readonly span: number;
 }
 
-function childLineType(index: number, count: number): TreeLineType {
-  if (count === 1) return 'only';
-  if (index === 0) return 'first';
-  if (index === count - 1) return 'last';
-  return 'middle';
-}
+const LINE_TYPES: readonly TreeLineType[] = ['first', 'middle', 'last', 'empty', 'only'];
+const FIRST = 0;
+const MIDDLE = 1;
+const LAST = 2;
+const ONLY = 4;
 
-/** A member being placed: its layout record plus where the walk stands in its children. */
-class PlaceFrame implements _NodeLayout {
-  span = 1;
-  readonly children: _NodeLayout[] = [];
-  /** The next child to place. */
-  next = 0;
-  offset = 0;
-
-  constructor(
-    readonly node: MemberNode,
-    readonly column: number,
-    readonly lineType: TreeLineType | null,
-    readonly gapAfter: boolean,
-    readonly out: _NodeLayout[],
-  ) {}
+function grown<T extends Int32Array | Uint8Array>(array: T, make: (size: number) => T): T {
+  const next = make(array.length * 2);
+  next.set(array);
+  return next;
 }
 
 /**
- * Places `node` at `column` and its subtree depth first; appends the node's layout to `out`
- * once its subtree is placed and returns the subtree's span.
+ * Places the tree below `root` with the root at `column`, depth first: every parent above
+ * its first child, children side by side, and one gap column after a sibling that has
+ * children and is not the last. A leaf spans one column.
  */
-export function _place(
-  node: MemberNode,
-  column: number,
-  lineType: TreeLineType | null,
-  gapAfter: boolean,
-  out: _NodeLayout[],
-): number {
-  const stack: PlaceFrame[] = [new PlaceFrame(node, column, lineType, gapAfter, out)];
-  let span = 1;
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1]!;
-    const children = frame.node.children;
-    const count = children.length;
-    // Leaves are placed on the spot: span 1, no gap, nothing to descend into.
-    while (frame.next < count && children[frame.next]!.children.length === 0) {
-      const i = frame.next++;
-      frame.children.push(
-        new PlaceFrame(
-          children[i]!,
-          frame.column + frame.offset,
-          childLineType(i, count),
-          false,
-          frame.children,
-        ),
-      );
-      frame.offset += 1;
+export function _place(root: MemberNode, column = 0): _Placement {
+  let size = 1024;
+  const nodes: MemberNode[] = [];
+  let columns = new Int32Array(size);
+  let depths = new Int32Array(size);
+  let lines = new Uint8Array(size);
+  // The walk's own stack: per open member its entry, the next child and the columns used.
+  let stackEntry = new Int32Array(64);
+  let stackNext = new Int32Array(64);
+  let stackOffset = new Int32Array(64);
+  let top = 0;
+
+  const add = (node: MemberNode, col: number, d: number, line: number): number => {
+    const i = nodes.length;
+    if (i === size) {
+      size *= 2;
+      columns = grown(columns, (n) => new Int32Array(n));
+      depths = grown(depths, (n) => new Int32Array(n));
+      lines = grown(lines, (n) => new Uint8Array(n));
     }
-    if (frame.next < count) {
-      const i = frame.next++;
-      stack.push(
-        new PlaceFrame(
-          children[i]!,
-          frame.column + frame.offset,
-          childLineType(i, count),
-          i < count - 1,
-          frame.children,
-        ),
-      );
+    nodes.push(node);
+    columns[i] = col;
+    depths[i] = d;
+    lines[i] = line;
+    return i;
+  };
+
+  stackEntry[0] = add(root, column, 0, ONLY);
+  stackNext[0] = 0;
+  stackOffset[0] = 0;
+  let span = 1;
+  while (top >= 0) {
+    const entry = stackEntry[top]!;
+    const node = nodes[entry]!;
+    const children = node.children;
+    const count = children.length;
+    const base = columns[entry]!;
+    const d = depths[entry]! + 1;
+    let next = stackNext[top]!;
+    let offset = stackOffset[top]!;
+    // Leaves are placed on the spot: span 1, no gap, nothing to descend into.
+    while (next < count && children[next]!.children.length === 0) {
+      const line = count === 1 ? ONLY : next === 0 ? FIRST : next === count - 1 ? LAST : MIDDLE;
+      add(children[next]!, base + offset, d, line);
+      next++;
+      offset += 1;
+    }
+    if (next < count) {
+      const line = count === 1 ? ONLY : next === 0 ? FIRST : next === count - 1 ? LAST : MIDDLE;
+      const child = add(children[next]!, base + offset, d, line);
+      stackNext[top] = next + 1;
+      stackOffset[top] = offset;
+      top++;
+      if (top === stackEntry.length) {
+        stackEntry = grown(stackEntry, (n) => new Int32Array(n));
+        stackNext = grown(stackNext, (n) => new Int32Array(n));
+        stackOffset = grown(stackOffset, (n) => new Int32Array(n));
+      }
+      stackEntry[top] = child;
+      stackNext[top] = 0;
+      stackOffset[top] = 0;
       continue;
     }
-    stack.pop();
-    // A leaf spans its own column and never gets a gap, whatever `gapAfter` says.
-    span = count === 0 ? 1 : frame.offset + (frame.gapAfter ? 1 : 0);
-    frame.span = span;
-    frame.out.push(frame);
-    const parent = stack[stack.length - 1];
-    if (parent) parent.offset += span;
+    top--;
+    // A leaf spans its own column and never gets a gap; a family that is not the last of its
+    // siblings keeps one empty column after it.
+    const gapAfter = top >= 0 && stackNext[top]! < nodes[stackEntry[top]!]!.children.length;
+    span = count === 0 ? 1 : offset + (gapAfter ? 1 : 0);
+    if (top >= 0) stackOffset[top] = stackOffset[top]! + span;
   }
-  return span;
+  return {
+    count: nodes.length,
+    nodes,
+    column: columns,
+    depth: depths,
+    lineType: lines,
+    span,
+  };
 }
 
 /** One class for every slot, so all slots share one shape. */
@@ -133,36 +157,32 @@ class Slot implements TreeSlot {
 }
 
 /** The rows, generation by generation; fillers only between siblings of one parent. */
-export function _buildRows(rootLayout: _NodeLayout): TreeSlot[][] {
-  const rows: TreeSlot[][] = [[new Slot(rootLayout.column, rootLayout.node, null)]];
-  let frontier: _NodeLayout[] = [rootLayout];
-  for (;;) {
-    const row: TreeSlot[] = [];
-    const next: _NodeLayout[] = [];
-    for (const parent of frontier) {
-      let previous = -1;
-      for (let i = 0; i < parent.children.length; i++) {
-        const child = parent.children[i]!;
-        if (i > 0) {
-          for (let c = previous + 1; c < child.column; c++) {
-            row.push(new Slot(c, null, 'empty'));
-          }
-        }
-        row.push(new Slot(child.column, child.node, child.lineType));
-        previous = child.column;
-        next.push(child);
+export function _buildRows(placement: _Placement): TreeSlot[][] {
+  const { count, nodes, column, depth, lineType } = placement;
+  const rows: TreeSlot[][] = [[new Slot(column[0]!, nodes[0]!, null)]];
+  // Depth-first order is left to right within a row, and a later sibling finds its previous
+  // sibling last in its row (that family's descendants all live in deeper rows).
+  for (let i = 1; i < count; i++) {
+    const d = depth[i]!;
+    const col = column[i]!;
+    let row = rows[d];
+    if (row === undefined) {
+      row = [];
+      rows[d] = row;
+    }
+    const line = lineType[i]!;
+    if (line === MIDDLE || line === LAST) {
+      for (let c = row[row.length - 1]!.column + 1; c < col; c++) {
+        row.push(new Slot(c, null, 'empty'));
       }
     }
-    if (row.length === 0) return rows;
-    rows.push(row);
-    frontier = next;
+    row.push(new Slot(col, nodes[i]!, LINE_TYPES[line]!));
   }
+  return rows;
 }
 
 /** Lays out the tree below `root`; a pure function of the tree. */
 export function buildTreeLayout(root: MemberNode): TreeLayout {
-  const out: _NodeLayout[] = [];
-  const span = _place(root, 0, null, false, out);
-  const rootLayout = out[0]!;
-  return Object.freeze({ rows: _buildRows(rootLayout), columnCount: span });
+  const placement = _place(root);
+  return Object.freeze({ rows: _buildRows(placement), columnCount: placement.span });
 }
