@@ -35,7 +35,8 @@ const noThrottle = { offline: false, latency: 0, downloadThroughput: -1, uploadT
 async function startServer(members) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'clan-bench-'));
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // One process (no npx wrapper), so stopping it stops the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
