@@ -14,24 +14,24 @@ import { ApiError, errors } from '../http/errors';
 import { labelOf } from '../http/field_labels';
 import { ok } from '../http/envelope';
 import { BindingRepo, statusOf, type ApplyRow, type ApplyStatus } from './repo';
+import { idSchema } from '../http/route_plugin';
 
 /** Serialised `apply_data` may hold at most this many characters. */
 export const APPLY_DATA_MAX_CHARS = 4000;
 const NOTE_MAX_CHARS = 500;
 const SEARCHED_NAME_MAX_CHARS = 100;
 const REJECT_REASON_MAX_CHARS = 200;
-const MAX_ID = 9_007_199_254_740_991;
 
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: MAX_ID } },
+  properties: { id: idSchema },
 } as const;
 
 const clanParams = {
   type: 'object',
   required: ['clanId'],
-  properties: { clanId: { type: 'integer', minimum: 1, maximum: MAX_ID } },
+  properties: { clanId: idSchema },
 } as const;
 
 const listQuery = {

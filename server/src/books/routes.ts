@@ -8,9 +8,9 @@ import { ApiError, errors } from '../http/errors';
 import { ok, paged } from '../http/envelope';
 import { BookRepo, BOOK_STATUS, PAPERS, bookJson, type BookFields, type BookRow } from './repo';
 import { BookJobs, jobJson, type BookEvent, type BookRun } from './jobs';
+import { idSchema, MAX_ID } from '../http/route_plugin';
 
-const MAX_ID = 9_007_199_254_740_991;
-const idParam = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
+const idParam = idSchema;
 
 const bookParams = {
   type: 'object',

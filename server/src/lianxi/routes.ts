@@ -8,9 +8,9 @@ import { ApiError, errors } from '../http/errors';
 import { ok, paged } from '../http/envelope';
 import { realtimeRoutes, RealtimeHub } from './realtime';
 import { LianxiRepo, lianxiJson, messageJson, type LianxiRow } from './repo';
+import { idSchema } from '../http/route_plugin';
 
-const MAX_ID = 9_007_199_254_740_991;
-const idParam = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
+const idParam = idSchema;
 export const LIANXI_NAME_MAX = 32;
 export const MESSAGE_MAX_CHARS = 2000;
 

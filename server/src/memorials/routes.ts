@@ -19,12 +19,12 @@ import {
   type MemorialTexts,
 } from './repo';
 import { seedMemorials } from './seed';
+import { idSchema } from '../http/route_plugin';
 
 /** Per picture; the client scales photos to 2,048 px wide, far below this. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
-const MAX_ID = 9_007_199_254_740_991;
-const idParam = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
+const idParam = idSchema;
 const memorialParams = {
   type: 'object',
   required: ['id'],

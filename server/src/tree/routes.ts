@@ -4,14 +4,14 @@ import type { ServerServices } from '../services';
 import { authenticate, requireClanPermission } from '../auth/guard';
 import { ApiError, errors } from '../http/errors';
 import { TreeRepo } from './repo';
+import { idSchema } from '../http/route_plugin';
 
-const MAX_ID = 9_007_199_254_740_991;
 export const MAX_CHILD_DEPTH = 12;
 
 const clanParams = {
   type: 'object',
   required: ['clanId'],
-  properties: { clanId: { type: 'integer', minimum: 1, maximum: MAX_ID } },
+  properties: { clanId: idSchema },
 } as const;
 
 // Texts, read by hand below: the schema's number coercion would take "5.0", "1e1" or " 5".

@@ -1,7 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
@@ -31,8 +30,8 @@ import { LianxiCreatePage, type LianxiCreatedState } from './lianxi_create_page'
 import { _formatTime } from './widgets/lianxi_time';
 import { ErrorView, LoadingView } from '../../../shared/ui/state_views';
 
-/** A centred hint: an icon or spinner above one line. */
-function HintView(props: { icon: 'groups' | 'forum' | 'spinner'; text: string }) {
+/** A centred hint: an icon above one line. */
+function HintView(props: { icon: 'groups' | 'forum'; text: string }) {
   const palette = useClanPalette();
   return (
     <Box
@@ -49,7 +48,6 @@ function HintView(props: { icon: 'groups' | 'forum' | 'spinner'; text: string })
         textAlign: 'center',
       }}
     >
-      {props.icon === 'spinner' ? <CircularProgress aria-hidden /> : null}
       {props.icon === 'groups' ? (
         <GroupsOutlined aria-hidden sx={{ fontSize: 56, color: palette.inkMuted }} />
       ) : null}
@@ -106,7 +104,7 @@ export function LianxiListPage() {
   );
 
   let body;
-  if (clans.status === 'loading') body = <HintView icon="spinner" text="正在加载宗族…" />;
+  if (clans.status === 'loading') body = <LoadingView text="正在加载宗族…" />;
   else if (clanId === null) body = <HintView icon="groups" text="请先选择一个宗族" />;
   else
     body = (
