@@ -155,6 +155,13 @@ test('the edit form refuses bad values and keeps the summary live', async ({ pag
   await page.keyboard.press('End');
   await expect(page.getByText('缩放：2.00')).toBeVisible();
   await expect(edit.preview()).toContainText('缩放 2.00');
+  // Back closes an open option list, not the form.
+  await page.getByRole('combobox', { name: '纸张' }).click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('listbox')).toBeHidden();
+  await expect(edit.heading()).toBeVisible();
+  await expect(edit.field('世代名（字辈）')).toHaveValue('华');
   await page.setViewportSize({ width: 360, height: 780 });
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth > 360);
   expect(overflow).toBe(false);

@@ -291,5 +291,15 @@ test.describe('the back button', () => {
     await expect(page.getByRole('navigation', { name: '主导航' })).toBeHidden();
     await expect(page).toHaveURL(/\/members$/);
     await expect(list.rows().first()).toBeVisible();
+
+    // An open option list closes on back; the list and its filters stay.
+    await page.getByRole('combobox', { name: /^标记/ }).click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('listbox')).toBeHidden();
+    await expect(page).toHaveURL(/\/members$/);
+    await expect(list.pagerLine()).toHaveText('共 300 人 · 第 1/15 页');
+    await list.chooseTag('功名');
+    await expect(list.pagerLine()).toHaveText('共 3 人 · 第 1/1 页');
   });
 });

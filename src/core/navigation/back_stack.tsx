@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 interface Layer {
   readonly id: number;
@@ -135,4 +135,18 @@ export function useBackLayer(open: boolean, onClose: () => void): void {
       else stack.release(id);
     };
   }, [open, stack]);
+}
+
+/**
+ * Open state for a select's option list that the back button closes like any menu. Spread the
+ * result into the select's props (`SelectProps` / `slotProps.select` of a text field).
+ */
+export function useBackLayerSelect(): {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+} {
+  const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
 }

@@ -13,6 +13,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
+import { useBackLayerSelect } from '../../../core/navigation/back_stack';
 import { useServices } from '../../../core/state/app_services';
 import { toAsyncValue } from '../../../core/state/async_value';
 import { useClanPalette } from '../../../core/theme/clan_theme_extension';
@@ -141,6 +142,7 @@ function BookForm(props: {
 }) {
   const { values, errors, set } = props;
   const palette = useClanPalette();
+  const paperSelect = useBackLayerSelect();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, p: 2, pb: 3 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -187,6 +189,7 @@ function BookForm(props: {
             labelId="book-paper-label"
             label="纸张"
             value={values.paper}
+            {...paperSelect}
             onChange={(e) => set('paper', e.target.value)}
             sx={{
               color: palette.sealDeep,

@@ -13,6 +13,7 @@ import FilterAltOffOutlined from '@mui/icons-material/FilterAltOffOutlined';
 import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import { useQuery } from '@tanstack/react-query';
 import { toAsyncValue } from '../../../core/state/async_value';
+import { useBackLayerSelect } from '../../../core/navigation/back_stack';
 import { useServices } from '../../../core/state/app_services';
 import { useClanPalette } from '../../../core/theme/clan_theme_extension';
 import { Sex } from '../../../shared/constants/enums';
@@ -59,6 +60,7 @@ export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
   const tagOptions = tagEntries(tags, query.tagId);
   const [refreshing, setRefreshing] = useState(false);
   const captionId = useId();
+  const tagSelect = useBackLayerSelect();
 
   // "0", "-3" or "abc" clear the generation filter; " 12 " sets 12. No message either way.
   const _applyGeneration = () => controller.applyGenerationText(props.generationInput);
@@ -117,6 +119,7 @@ export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
             size="small"
             fullWidth
             value={query.tagId ?? -1}
+            slotProps={{ select: tagSelect }}
             onChange={(e) => {
               const id = Number(e.target.value);
               controller.setTagId(id === -1 ? null : id);
