@@ -69,6 +69,17 @@ test.describe('sign-in', () => {
     await options.nth(1).click();
     await expect(shell.clanName()).toHaveText(second);
     await expect(drawer).toBeVisible();
+
+    // Back closes the open list first, then the drawer.
+    await drawer.getByRole('combobox', { name: '切换宗族' }).click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('listbox')).toBeHidden();
+    await expect(drawer).toBeVisible();
+    await page.goBack();
+    await expect(drawer).toBeHidden();
+    await shell.openDrawer();
+    await expect(shell.clanName()).toHaveText(second);
   });
 
   test('a reload while signed in restores the session without showing the form', async ({

@@ -23,6 +23,7 @@ import {
   useClanContext,
   useClanContextController,
 } from '../features/clan/application/clan_context_controller';
+import { useBackLayerSelect } from '../core/navigation/back_stack';
 import { firstGrapheme } from '../platform/graphemes';
 import { isUnder, registeredPathsProvider, visibleMenuEntries } from './app_menu';
 import { loginPath } from './redirect';
@@ -111,12 +112,13 @@ const _DrawerHeader = function DrawerHeader(props: DrawerHeaderProps) {
   );
 };
 
-function _ClanSwitcher(props: {
+const _ClanSwitcher = function ClanSwitcher(props: {
   clans: readonly MyClan[];
   selectedClanId: number | null;
   onSelect: (clanId: number) => void;
 }) {
   const known = props.clans.some((c) => c.id === props.selectedClanId);
+  const layer = useBackLayerSelect();
   return (
     <TextField
       select
@@ -129,7 +131,7 @@ function _ClanSwitcher(props: {
         if (event.target.value !== '' && Number.isFinite(id)) props.onSelect(id);
       }}
       sx={{ mt: 2 }}
-      slotProps={{ input: { sx: { typography: 'bodyLarge' } } }}
+      slotProps={{ input: { sx: { typography: 'bodyLarge' } }, select: layer }}
     >
       {props.clans.map((clan) => (
         <MenuItem key={clan.id} value={String(clan.id)}>
@@ -138,7 +140,7 @@ function _ClanSwitcher(props: {
       ))}
     </TextField>
   );
-}
+};
 
 /** The navigation drawer: who is signed in, the clan, the sections the user may use, sign-out. */
 export function AppDrawer(props: { onClose: (then?: () => void) => void }) {

@@ -1,6 +1,7 @@
 import { memo, useId } from 'react';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { useBackLayerSelect } from '../../../../core/navigation/back_stack';
 import type { CodedMember } from '../../../../shared/constants/enums';
 
 export interface SelectOption {
@@ -22,6 +23,7 @@ export const CodeSelect = memo(function CodeSelect(props: {
   helperText?: string;
 }) {
   const id = useId();
+  const layer = useBackLayerSelect();
   return (
     <TextField
       select
@@ -33,7 +35,7 @@ export const CodeSelect = memo(function CodeSelect(props: {
       helperText={props.helperText}
       onChange={(event) => props.onChange(Number(event.target.value))}
       slotProps={{
-        select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 320 } } } } },
+        select: { ...layer, MenuProps: { slotProps: { paper: { sx: { maxWidth: 320 } } } } },
       }}
     >
       {props.options.map((o) => (
