@@ -30,6 +30,7 @@ export function openDatabase(dataDir: string | null): Db {
     db = new Database(':memory:');
   } else {
     db = new Database(prepareFiles(dataDir));
+    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut, not
     // only a killed process (NORMAL, SQLite's WAL default, may lose the last commits then).
