@@ -91,7 +91,7 @@ const MEMBER_COLUMNS = `id, clan_id, surname, name, sex, nationality, tag_id, bi
 const LIMIT = 'CAST(@limit AS INTEGER)';
 
 /** Below this many members bearing the father's name, the exact "子名 父名" search starts from them. */
-const FEW_FATHERS = 32;
+export const FEW_FATHERS = 32;
 
 /** At most this many ids are kept in keyword match lists (8 bytes each). */
 const MATCH_BUDGET = 2_000_000;
