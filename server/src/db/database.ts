@@ -30,6 +30,10 @@ export function openDatabase(dataDir: string | null): Db {
     db = new Database(':memory:');
   } else {
     db = new Database(prepareFiles(dataDir));
+    // This process is the database's only user (its caches rely on that), so it holds the
+    // locks for good: set before WAL mode is entered, the WAL index lives in memory and no
+    // statement pays for taking and releasing shared locks (a third of a simple read's time).
+    // Another process cannot open the database while the server runs.
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut, not

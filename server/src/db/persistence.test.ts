@@ -82,6 +82,25 @@ describe('the data folder', () => {
     }
   });
 
+  it('holds the database alone while it runs, and lets it go when it stops', async () => {
+    const app = await buildServer(testConfig({ dataDir: dir }));
+    const file = join(dir, DATABASE_FILE);
+    const other = new Database(file, { timeout: 0 });
+    let closed = false;
+    try {
+      expect(app.services.db.pragma('locking_mode', { simple: true })).toBe('exclusive');
+      const members = app.services.db.prepare('SELECT COUNT(*) AS n FROM members').get();
+      // Its caches are right only if nothing else writes: another process cannot even read.
+      expect(() => other.prepare('SELECT COUNT(*) FROM members').get()).toThrow(/locked|busy/i);
+      await app.close();
+      closed = true;
+      expect(other.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual(members);
+    } finally {
+      other.close();
+      if (!closed) await app.close();
+    }
+  });
+
   it('drops expired refresh tokens and deny-list entries at start', async () => {
     const first = await buildServer(testConfig({ dataDir: dir }));
     const past = Date.now() - 1000;
