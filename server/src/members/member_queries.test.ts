@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test_helpers';
-import { FEW_FATHERS, type ListFilter, type MemberRepo } from './repo';
+import { FEW_FATHERS, MemberRepo, type ListFilter } from './repo';
 
 // The indexed list and search must answer exactly what a scan of the clan answers.
 describe('indexed member queries', () => {
@@ -82,6 +82,20 @@ describe('indexed member queries', () => {
     repo.remove(id);
     expect(repo.list(1, filter, 1, 20)).toEqual({ rows: [], total: 0 });
     expect(repo.list(1, none, 1, 1).total).toBe(scan(none).length);
+  });
+
+  it('keeps keyword lists within their budget, however many texts nobody matches', () => {
+    const small = new MemberRepo(server.app.services.db, 5_000);
+    for (let i = 0; i < 2_000; i++) {
+      small.list(1, { ...none, keyword: `无此人${i}` }, 1, 20);
+    }
+    const wide = small.list(1, { ...none, keyword: 'Varn' }, 1, 20);
+    expect(wide.total).toBe(scan({ ...none, keyword: 'Varn' }).length);
+    const kept = small.matchCacheSize();
+    expect(kept.cost).toBeLessThanOrEqual(5_000);
+    expect(kept.lists).toBeLessThan(100);
+    // The lists that stayed still answer right.
+    expect(small.list(1, { ...none, keyword: '无此人1999' }, 1, 20).total).toBe(0);
   });
 
   it('finds exact namesakes in list order like a scan', () => {

@@ -96,6 +96,9 @@ export const FEW_FATHERS = 32;
 /** At most this many ids are kept in keyword match lists (8 bytes each). */
 const MATCH_BUDGET = 2_000_000;
 
+/** What one kept list costs beyond its ids (its key and entry), in ids: empty lists count too. */
+const MATCH_ENTRY_COST = 64;
+
 /** Member rows kept in memory (about half a kilobyte each). */
 const ROW_CACHE_SIZE = 60_000;
 
@@ -163,6 +166,7 @@ export class MemberRepo {
   /** Totals of list queries, valid while the member write counter stays the same. */
   private readonly totals = new Map<string, { version: number; total: number }>();
   private readonly matches = new Map<string, { version: number; ids: Float64Array }>();
+  /** What the kept lists cost, in ids (see MATCH_ENTRY_COST). */
   private matchedIds = 0;
   /** Member rows by id, valid while the member write counter stays the same. */
   private readonly rowCache = new Map<number, MemberRow>();
@@ -185,7 +189,10 @@ export class MemberRepo {
   private readonly unbindUsers;
   private readonly deleteMember;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly matchBudget = MATCH_BUDGET,
+  ) {
     this.byId = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).raw();
     this.writeVersion = db.prepare('SELECT version FROM member_writes WHERE id = 1').pluck();
     this.exactSearch = db
@@ -391,17 +398,23 @@ export class MemberRepo {
            WHERE n.chars MATCH @match AND ${where} ORDER BY ${order}`,
     );
     const ids = Float64Array.from(stmt.pluck().all(this.params(clanId, filter, match)) as number[]);
-    if (cached) this.matchedIds -= cached.ids.length;
+    const cost = (list: Float64Array) => list.length + MATCH_ENTRY_COST;
+    if (cached) this.matchedIds -= cost(cached.ids);
     this.matches.delete(key);
     // Bounded memory: the oldest lists go first.
     for (const [oldKey, old] of this.matches) {
-      if (this.matchedIds + ids.length <= MATCH_BUDGET) break;
+      if (this.matchedIds + cost(ids) <= this.matchBudget) break;
       this.matches.delete(oldKey);
-      this.matchedIds -= old.ids.length;
+      this.matchedIds -= cost(old.ids);
     }
     this.matches.set(key, { version, ids });
-    this.matchedIds += ids.length;
+    this.matchedIds += cost(ids);
     return ids;
+  }
+
+  /** How many keyword lists are kept and what they cost, in ids (for tests and monitoring). */
+  matchCacheSize(): { lists: number; cost: number } {
+    return { lists: this.matches.size, cost: this.matchedIds };
   }
 
   private params(clanId: number, filter: ListFilter, match: string | null) {
