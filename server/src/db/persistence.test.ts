@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
 import { buildServer } from '../server';
 import { PRIVATE_KEY_FILE } from '../auth/tokens';
-import { DATABASE_FILE } from './database';
+import { DATABASE_FILE, openDatabase } from './database';
 import { currentVersion, migrate, MIGRATIONS } from './schema';
 
 describe('the data folder', () => {
@@ -92,6 +92,8 @@ describe('the data folder', () => {
       const members = app.services.db.prepare('SELECT COUNT(*) AS n FROM members').get();
       // Its caches are right only if nothing else writes: another process cannot even read.
       expect(() => other.prepare('SELECT COUNT(*) FROM members').get()).toThrow(/locked|busy/i);
+      // A second server on the same folder says why it cannot start (after the busy wait).
+      expect(() => openDatabase(dir)).toThrow(`数据库正被另一个进程使用：${file}`);
       await app.close();
       closed = true;
       expect(other.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual(members);
