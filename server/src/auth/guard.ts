@@ -35,9 +35,9 @@ function userOfClaims(services: ServerServices, claims: AccessClaims): AuthUser 
   if (services.deniedTokens.isDenied(claims)) {
     throw errors.unauthenticated('已退出登录，请重新登录');
   }
-  const row = services.users.find(claims.userId);
-  if (!row || row.status !== 1) throw errors.unauthenticated('账号不可用，请重新登录');
-  return services.users.authUser(row);
+  const user = services.users.activeAuthUser(claims.userId);
+  if (!user) throw errors.unauthenticated('账号不可用，请重新登录');
+  return user;
 }
 
 /** Resolves the bearer token to its user; 401 when it is missing, bad, expired, signed out or the user is gone. */

@@ -34,6 +34,38 @@ export interface AuthUser {
 
 const NONE: ReadonlySet<string> = new Set();
 
+/** Signed-in users kept between requests (they are few; the map is emptied beyond this). */
+const SIGNED_IN_CACHE_SIZE = 10_000;
+
+/**
+ * Tables whose rows make up a signed-in user; any change to them empties the cache. The
+ * server holds the database alone (exclusive locking), so every change passes these triggers.
+ */
+const ACCOUNT_TABLES = ['users', 'clan_users', 'clans'] as const;
+
+/** What to call when an account changes, per database (each repo on it adds its cache). */
+const accountListeners = new WeakMap<Db, Set<() => void>>();
+
+function onAccountChange(db: Db, listener: () => void): void {
+  let listeners = accountListeners.get(db);
+  if (!listeners) {
+    const set = new Set<() => void>();
+    listeners = set;
+    accountListeners.set(db, set);
+    db.function('account_changed', { deterministic: false }, () => {
+      for (const notify of set) notify();
+      return null;
+    });
+    for (const table of ACCOUNT_TABLES) {
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        db.exec(`CREATE TEMP TRIGGER ${table}_${event.toLowerCase()}_account
+          AFTER ${event} ON main.${table} BEGIN SELECT account_changed(); END`);
+      }
+    }
+  }
+  listeners.add(listener);
+}
+
 export class UserRepo {
   private readonly byId;
   private readonly byPhone;
@@ -42,8 +74,13 @@ export class UserRepo {
   private readonly avatarOf;
   /** Roles and their codes do not change while the server runs. */
   private readonly rolePermissions = new Map<string, ReadonlySet<string>>();
+  /** Active users by id (null: missing or disabled), as of the last change of an account. */
+  private readonly signedIn = new Map<number, AuthUser | null>();
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
+    // Every request needs its user and their roles; reading them takes two statements, more
+    // than many requests spend on their own work.
+    onAccountChange(db, () => this.signedIn.clear());
     const columns =
       'id, phone_no, password_hash, username, nickname, (avatar IS NOT NULL) AS has_avatar, status, role_code';
     this.byId = db.prepare(`SELECT ${columns} FROM users WHERE id = ?`);
@@ -58,6 +95,23 @@ export class UserRepo {
     this.avatarOf = db.prepare(
       'SELECT avatar, avatar_type FROM users WHERE id = ? AND avatar IS NOT NULL',
     );
+  }
+
+  /**
+   * The active user of a verified token, or undefined when the account is gone or disabled.
+   * Kept until any account, membership or clan changes; never kept from inside a transaction,
+   * whose changes may yet be rolled back.
+   */
+  activeAuthUser(id: number): AuthUser | undefined {
+    const cached = this.signedIn.get(id);
+    if (cached !== undefined) return cached ?? undefined;
+    const row = this.find(id);
+    const user = row && row.status === 1 ? this.authUser(row) : null;
+    if (!this.db.inTransaction) {
+      if (this.signedIn.size >= SIGNED_IN_CACHE_SIZE) this.signedIn.clear();
+      this.signedIn.set(id, user);
+    }
+    return user ?? undefined;
   }
 
   find(id: number): UserRow | undefined {

@@ -138,6 +138,7 @@ export class BindingRepo {
     this.clanRole = db.prepare(
       'SELECT role_code FROM clan_users WHERE clan_id = ? AND user_id = ?',
     );
+    // LIMIT takes an expression: a bare parameter there makes SQLite recompile at every run.
     this.listStmt = db.prepare(`
       SELECT ${COLUMNS} FROM binding_applies
       WHERE clan_id = @clan AND (
@@ -145,7 +146,7 @@ export class BindingRepo {
         OR (@status = 'pending' AND ${PENDING})
         OR (@status = 'approved' AND pass_flag = 1)
         OR (@status = 'rejected' AND pass_flag = 0 AND reviewed_at IS NOT NULL))
-      ORDER BY updated_at DESC, id DESC LIMIT @limit`);
+      ORDER BY updated_at DESC, id DESC LIMIT CAST(@limit AS INTEGER)`);
   }
 
   latest(userId: number): ApplyRow | undefined {

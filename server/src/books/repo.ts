@@ -83,9 +83,10 @@ export class BookRepo {
   private readonly memberClanStmt;
 
   constructor(private readonly db: Db) {
+    // LIMIT takes an expression: a bare parameter there makes SQLite recompile at every run.
     this.byId = db.prepare<[number], BookRow>(`${SELECT_BOOK} WHERE b.id = ?`);
     this.byClan = db.prepare<[number, number, number], BookRow>(
-      `${SELECT_BOOK} WHERE b.clan_id = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`,
+      `${SELECT_BOOK} WHERE b.clan_id = ? ORDER BY b.id DESC LIMIT CAST(? AS INTEGER) OFFSET ?`,
     );
     this.insertStmt = db.prepare(`
       INSERT INTO books (clan_id, name, from_generation, generation_name, member_id, start_page_num,

@@ -29,8 +29,22 @@ export function openDatabase(dataDir: string | null): Db {
   if (dataDir === null) {
     db = new Database(':memory:');
   } else {
-    db = new Database(prepareFiles(dataDir));
-    db.pragma('journal_mode = WAL');
+    const file = prepareFiles(dataDir);
+    db = new Database(file);
+    // This process is the database's only user (its caches rely on that), so it holds the
+    // locks for good: set before WAL mode is entered, the WAL index lives in memory and no
+    // statement pays for taking and releasing shared locks (over half of a simple read's
+    // time). Another process cannot open the database while the server runs.
+    db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      db.pragma('journal_mode = WAL');
+    } catch (error) {
+      db.close();
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+        throw new Error(`数据库正被另一个进程使用：${file}`, { cause: error });
+      }
+      throw error;
+    }
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut, not
     // only a killed process (NORMAL, SQLite's WAL default, may lose the last commits then).
     db.pragma('synchronous = FULL');

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
 import { buildServer } from '../server';
 import { PRIVATE_KEY_FILE } from '../auth/tokens';
-import { DATABASE_FILE } from './database';
+import { DATABASE_FILE, openDatabase } from './database';
 import { currentVersion, migrate, MIGRATIONS } from './schema';
 
 describe('the data folder', () => {
@@ -79,6 +79,27 @@ describe('the data folder', () => {
       expect(db.pragma('synchronous', { simple: true })).toBe(2);
     } finally {
       await app.close();
+    }
+  });
+
+  it('holds the database alone while it runs, and lets it go when it stops', async () => {
+    const app = await buildServer(testConfig({ dataDir: dir }));
+    const file = join(dir, DATABASE_FILE);
+    const other = new Database(file, { timeout: 0 });
+    let closed = false;
+    try {
+      expect(app.services.db.pragma('locking_mode', { simple: true })).toBe('exclusive');
+      const members = app.services.db.prepare('SELECT COUNT(*) AS n FROM members').get();
+      // Its caches are right only if nothing else writes: another process cannot even read.
+      expect(() => other.prepare('SELECT COUNT(*) FROM members').get()).toThrow(/locked|busy/i);
+      // A second server on the same folder says why it cannot start (after the busy wait).
+      expect(() => openDatabase(dir)).toThrow(`数据库正被另一个进程使用：${file}`);
+      await app.close();
+      closed = true;
+      expect(other.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual(members);
+    } finally {
+      other.close();
+      if (!closed) await app.close();
     }
   });
 

@@ -43,10 +43,11 @@ export class LianxiRepo {
   private readonly memberClan;
 
   constructor(private readonly db: Db) {
+    // LIMIT takes an expression: a bare parameter there makes SQLite recompile at every run.
     this.countInClan = db.prepare('SELECT COUNT(*) AS n FROM lianxi WHERE clan_id = ?');
     this.pageInClan = db.prepare(`
       SELECT id, clan_id, member_id, name, created_at, updated_at FROM lianxi
-      WHERE clan_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`);
+      WHERE clan_id = ? ORDER BY updated_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?`);
     this.byId = db.prepare(
       'SELECT id, clan_id, member_id, name, created_at, updated_at FROM lianxi WHERE id = ?',
     );
@@ -60,10 +61,10 @@ export class LianxiRepo {
     const columns = 'id, lianxi_id, user_id, content, send_code, refer_to, created_at';
     this.pageDesc = db.prepare(`
       SELECT ${columns} FROM lianxi_messages WHERE lianxi_id = ?
-      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`);
+      ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?`);
     this.pageAsc = db.prepare(`
       SELECT ${columns} FROM lianxi_messages WHERE lianxi_id = ?
-      ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?`);
+      ORDER BY created_at ASC, id ASC LIMIT CAST(? AS INTEGER) OFFSET ?`);
     this.messageById = db.prepare(`SELECT ${columns} FROM lianxi_messages WHERE id = ?`);
     this.messageBySendCode = db.prepare(`
       SELECT ${columns} FROM lianxi_messages

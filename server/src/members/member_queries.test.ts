@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test_helpers';
-import type { ListFilter, MemberRepo } from './repo';
+import { FEW_FATHERS, MemberRepo, type ListFilter } from './repo';
 
 // The indexed list and search must answer exactly what a scan of the clan answers.
 describe('indexed member queries', () => {
@@ -84,6 +84,20 @@ describe('indexed member queries', () => {
     expect(repo.list(1, none, 1, 1).total).toBe(scan(none).length);
   });
 
+  it('keeps keyword lists within their budget, however many texts nobody matches', () => {
+    const small = new MemberRepo(server.app.services.db, 5_000);
+    for (let i = 0; i < 2_000; i++) {
+      small.list(1, { ...none, keyword: `无此人${i}` }, 1, 20);
+    }
+    const wide = small.list(1, { ...none, keyword: 'Varn' }, 1, 20);
+    expect(wide.total).toBe(scan({ ...none, keyword: 'Varn' }).length);
+    const kept = small.matchCacheSize();
+    expect(kept.cost).toBeLessThanOrEqual(5_000);
+    expect(kept.lists).toBeLessThan(100);
+    // The lists that stayed still answer right.
+    expect(small.list(1, { ...none, keyword: '无此人1999' }, 1, 20).total).toBe(0);
+  });
+
   it('finds exact namesakes in list order like a scan', () => {
     const { db } = server.app.services;
     const common = db
@@ -120,5 +134,82 @@ describe('indexed member queries', () => {
       expect(`${row.surname}${row.name}`).toContain('国');
       expect(`${father?.surname}${father?.name}`).toContain('华');
     }
+  });
+});
+
+describe('exact "子名 父名" search', () => {
+  let server: TestServer;
+  let repo: MemberRepo;
+  let single = 0;
+  beforeAll(async () => {
+    server = await startTestServer();
+    repo = server.app.services.members;
+    const { db } = server.app.services;
+    const fathers = db
+      .prepare(
+        `SELECT DISTINCT father_id FROM members WHERE clan_id = 1 AND father_id IS NOT NULL
+        ORDER BY father_id`,
+      )
+      .pluck()
+      .all() as number[];
+    // A father's name borne by many (the search starts from the children), one borne by a
+    // single man (it starts from him), and a child's name shared by children of both.
+    const many = fathers.slice(0, FEW_FATHERS + 4);
+    single = fathers.at(-1) ?? 0;
+    const rename = db.prepare('UPDATE members SET name = ? WHERE id = ?');
+    for (const id of many) rename.run('众父', id);
+    rename.run('独父', single);
+    db.prepare('UPDATE members SET father_id = ? WHERE id = ?').run(many[0], single);
+    const childrenOf = db.prepare('SELECT id FROM members WHERE father_id = ? ORDER BY id').pluck();
+    for (const id of many) {
+      for (const child of (childrenOf.all(id) as number[]).filter((_, i) => i % 2 === 0)) {
+        if (child !== single) rename.run('同名', child);
+      }
+    }
+    for (const child of childrenOf.all(single) as number[]) rename.run('同名', child);
+    // A namesake father in another clan, as only a direct edit of the data could make.
+    const outsider = db.prepare('SELECT id FROM members WHERE clan_id = 2 LIMIT 1').pluck().get();
+    rename.run('独父', outsider);
+    const adopted = db
+      .prepare(
+        'SELECT id FROM members WHERE clan_id = 1 AND father_id IS NULL AND id NOT IN (SELECT father_id FROM members WHERE father_id IS NOT NULL) LIMIT 1',
+      )
+      .pluck()
+      .get();
+    if (outsider === undefined || adopted === undefined) throw new Error('no member to move');
+    db.prepare("UPDATE members SET father_id = ?, name = '同名' WHERE id = ?").run(
+      outsider,
+      adopted,
+    );
+  });
+  afterAll(() => server.close());
+
+  /** The answer as a join of every child to its father computes it. */
+  function scan(child: string, father: string, limit: number): number[] {
+    return server.app.services.db
+      .prepare(
+        `SELECT m.id FROM members m JOIN members f ON f.id = m.father_id
+        WHERE m.clan_id = 1 AND (m.name = @child OR m.surname || m.name = @child)
+          AND (f.name = @father OR f.surname || f.name = @father)
+        ORDER BY m.recognized_generation IS NULL, m.recognized_generation, m.id LIMIT @limit`,
+      )
+      .pluck()
+      .all({ child, father, limit }) as number[];
+  }
+
+  const surnameOf = (id: number) => repo.find(id)?.surname ?? '';
+
+  it.each<[string, () => [string, string, number]]>([
+    ['a father many share', () => ['同名', '众父', 50]],
+    ['a father many share, within the limit', () => ['同名', '众父', 3]],
+    ['a father one man has here, and one in another clan', () => ['同名', '独父', 50]],
+    ["that father's full name", () => ['同名', `${surnameOf(single)}独父`, 50]],
+    ["a child's full name", () => [`${surnameOf(single)}同名`, '独父', 50]],
+    ['a father who shares the name of many', () => ['独父', '众父', 50]],
+  ])('answers %s like a scan', (_case, query) => {
+    const [child, father, limit] = query();
+    const expected = scan(child, father, limit);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(repo.search(1, child, father, limit).map((r) => r.id)).toEqual(expected);
   });
 });

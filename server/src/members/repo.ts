@@ -84,8 +84,20 @@ const MEMBER_COLUMNS = `id, clan_id, surname, name, sex, nationality, tag_id, bi
   birth_place, qualifications, contribution, rank, introduction, recognized_generation, is_marry, is_alive,
   father_id, mother_id`;
 
+/**
+ * The row limit as an expression. With a bare parameter as LIMIT, SQLite compiles the statement
+ * again on every run (its planner reads the value), which took longer than the query itself.
+ */
+const LIMIT = 'CAST(@limit AS INTEGER)';
+
+/** Below this many members bearing the father's name, the exact "子名 父名" search starts from them. */
+export const FEW_FATHERS = 32;
+
 /** At most this many ids are kept in keyword match lists (8 bytes each). */
 const MATCH_BUDGET = 2_000_000;
+
+/** What one kept list costs beyond its ids (its key and entry), in ids: empty lists count too. */
+const MATCH_ENTRY_COST = 64;
 
 /** Member rows kept in memory (about half a kilobyte each). */
 const ROW_CACHE_SIZE = 60_000;
@@ -145,6 +157,8 @@ export class MemberRepo {
   private readonly byId;
   private readonly writeVersion;
   private readonly exactSearch;
+  private readonly exactSearchByFather;
+  private readonly fewFathersNamed;
   private readonly exactByName;
   private readonly exactByFullName;
   /** Statements of the list and search, made on first use for each shape of query. */
@@ -152,6 +166,7 @@ export class MemberRepo {
   /** Totals of list queries, valid while the member write counter stays the same. */
   private readonly totals = new Map<string, { version: number; total: number }>();
   private readonly matches = new Map<string, { version: number; ids: Float64Array }>();
+  /** What the kept lists cost, in ids (see MATCH_ENTRY_COST). */
   private matchedIds = 0;
   /** Member rows by id, valid while the member write counter stays the same. */
   private readonly rowCache = new Map<number, MemberRow>();
@@ -174,7 +189,10 @@ export class MemberRepo {
   private readonly unbindUsers;
   private readonly deleteMember;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly matchBudget = MATCH_BUDGET,
+  ) {
     this.byId = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).raw();
     this.writeVersion = db.prepare('SELECT version FROM member_writes WHERE id = 1').pluck();
     this.exactSearch = db
@@ -184,14 +202,32 @@ export class MemberRepo {
             SELECT id FROM members WHERE clan_id = @clan AND name = @child
             UNION ALL SELECT id FROM members WHERE clan_id = @clan AND surname || name = @child)
           AND (@father IS NULL OR f.name = @father OR f.surname || f.name = @father)
-        ORDER BY ${ORDER('m')} LIMIT @limit`,
+        ORDER BY ${ORDER('m')} LIMIT ${LIMIT}`,
       )
+      .pluck();
+    // The same answer reached from the fathers, for a father's name that few people have. A
+    // father may belong to any clan, like above; "clan_id IN clans" lets the name indexes
+    // serve that, and "+m.clan_id" keeps the planner from walking the child's whole clan.
+    const named = (column: string) =>
+      `SELECT id FROM members WHERE clan_id IN (SELECT id FROM clans) AND ${column} = @father`;
+    this.exactSearchByFather = db
+      .prepare(
+        `SELECT m.id FROM members m
+        WHERE m.father_id IN (${named('name')} UNION ALL ${named('surname || name')})
+          AND +m.clan_id = @clan AND (m.name = @child OR m.surname || m.name = @child)
+        ORDER BY ${ORDER('m')} LIMIT ${LIMIT}`,
+      )
+      .pluck();
+    const few = (column: string) =>
+      `(SELECT count(*) FROM (${named(column)} LIMIT ${FEW_FATHERS}))`;
+    this.fewFathersNamed = db
+      .prepare(`SELECT ${few('name')} + ${few('surname || name')} < ${FEW_FATHERS}`)
       .pluck();
     const exactBy = (column: string) =>
       db
         .prepare(
           `SELECT id, recognized_generation FROM members WHERE clan_id = @clan AND ${column} = @child
-          ORDER BY recognized_generation IS NULL, recognized_generation, id LIMIT @limit`,
+          ORDER BY recognized_generation IS NULL, recognized_generation, id LIMIT ${LIMIT}`,
         )
         .raw();
     this.exactByName = exactBy('name');
@@ -206,7 +242,7 @@ export class MemberRepo {
     this.childrenPage = db
       .prepare(
         `SELECT ${MEMBER_COLUMNS} FROM members WHERE father_id = @id OR mother_id = @id
-      ORDER BY rank IS NULL, rank, id LIMIT @limit OFFSET @offset`,
+      ORDER BY rank IS NULL, rank, id LIMIT ${LIMIT} OFFSET @offset`,
       )
       .raw();
     this.childrenCount = db.prepare(
@@ -258,6 +294,14 @@ export class MemberRepo {
   find(id: number): MemberRow | undefined {
     this.checkRowCache();
     return this.cachedRow(id);
+  }
+
+  /** The father of each row (null for none), with one check of the row cache for them all. */
+  fathersOf(rows: readonly MemberRow[]): (MemberRow | null)[] {
+    this.checkRowCache();
+    return rows.map((row) =>
+      row.father_id === null ? null : (this.cachedRow(row.father_id) ?? null),
+    );
   }
 
   /** Drops the cached rows once any member has changed. */
@@ -354,17 +398,23 @@ export class MemberRepo {
            WHERE n.chars MATCH @match AND ${where} ORDER BY ${order}`,
     );
     const ids = Float64Array.from(stmt.pluck().all(this.params(clanId, filter, match)) as number[]);
-    if (cached) this.matchedIds -= cached.ids.length;
+    const cost = (list: Float64Array) => list.length + MATCH_ENTRY_COST;
+    if (cached) this.matchedIds -= cost(cached.ids);
     this.matches.delete(key);
     // Bounded memory: the oldest lists go first.
     for (const [oldKey, old] of this.matches) {
-      if (this.matchedIds + ids.length <= MATCH_BUDGET) break;
+      if (this.matchedIds + cost(ids) <= this.matchBudget) break;
       this.matches.delete(oldKey);
-      this.matchedIds -= old.ids.length;
+      this.matchedIds -= cost(old.ids);
     }
     this.matches.set(key, { version, ids });
-    this.matchedIds += ids.length;
+    this.matchedIds += cost(ids);
     return ids;
+  }
+
+  /** How many keyword lists are kept and what they cost, in ids (for tests and monitoring). */
+  matchCacheSize(): { lists: number; cost: number } {
+    return { lists: this.matches.size, cost: this.matchedIds };
   }
 
   private params(clanId: number, filter: ListFilter, match: string | null) {
@@ -392,7 +442,7 @@ export class MemberRepo {
       `page:${this.shapeKey(filter, null)}`,
       () =>
         `SELECT m.id FROM members m WHERE ${where}
-       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+       ORDER BY ${order} LIMIT ${LIMIT} OFFSET @offset`,
     );
     const ids = stmt
       .pluck()
@@ -415,7 +465,7 @@ export class MemberRepo {
     const exact = this.rowsOf(
       father === null
         ? this.exactIds(clanId, child, limit)
-        : (this.exactSearch.all({ clan: clanId, child, father, limit }) as number[]),
+        : this.exactPairIds(clanId, child, father, limit),
     );
     if (exact.length > 0) return exact;
     const childIds = this.matchingIds(clanId, { ...NO_FILTER, keyword: child });
@@ -432,7 +482,7 @@ export class MemberRepo {
           CROSS JOIN members m ON m.father_id = f.id
         WHERE n.chars MATCH @fatherMatch AND ${CONTAINS('f', '@father')}
           AND m.clan_id = @clan AND ${CONTAINS('m', '@child')}
-        ORDER BY ${ORDER('m')} LIMIT @limit`,
+        ORDER BY ${ORDER('m')} LIMIT ${LIMIT}`,
       );
       return memberRows(stmt.raw().all({ clan: clanId, child, father, fatherMatch, limit }));
     }
@@ -446,6 +496,17 @@ export class MemberRepo {
       if (found.length >= limit) break;
     }
     return found;
+  }
+
+  /**
+   * Members named exactly `child` whose father is named exactly `father`. A common given name
+   * has hundreds of namesakes, each to be joined to its father; starting from the fathers, when
+   * few bear the name, reads a handful of rows instead.
+   */
+  private exactPairIds(clanId: number, child: string, father: string, limit: number): number[] {
+    const params = { clan: clanId, child, father, limit };
+    const stmt = this.fewFathersNamed.get({ father }) ? this.exactSearchByFather : this.exactSearch;
+    return stmt.all(params) as number[];
   }
 
   /** Members named exactly `child` (given or full name), in list order, from two ordered indexes. */

@@ -111,7 +111,8 @@ export const memberRoutes: RoutePlugin = async (app, { services }) => {
       const [child, father] = request.query.q.trim().split(/\s+/u);
       if (!child) return ok([]);
       const rows = repo.search(clanId, child, father ?? null, request.query.limit);
-      return ok(rows.map((row) => searchResultJson(row, fatherOf(row))));
+      const fathers = repo.fathersOf(rows);
+      return ok(rows.map((row, i) => searchResultJson(row, fathers[i] ?? null)));
     },
   );
 

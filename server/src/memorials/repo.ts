@@ -43,13 +43,14 @@ export class MemorialRepo {
   private readonly statements;
 
   constructor(private readonly db: Db) {
+    // LIMIT takes an expression: a bare parameter there makes SQLite recompile at every run.
     this.statements = {
       find: db.prepare<[number], MemorialRow>('SELECT * FROM memorials WHERE id = ?'),
       count: db.prepare<[number], { n: number }>(
         'SELECT COUNT(*) AS n FROM memorials WHERE clan_id = ?',
       ),
       page: db.prepare<[number, number, number], MemorialRow>(
-        'SELECT * FROM memorials WHERE clan_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        'SELECT * FROM memorials WHERE clan_id = ? ORDER BY id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
       ),
       insert: db.prepare(`
         INSERT INTO memorials (clan_id, name, birthday_record, nationality, origin,
