@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -107,7 +107,8 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
       const file = result.file;
       if (file) {
         // Map.set keeps a kind where it was first picked: the upload order is the first-pick order.
-        setImages((current) => new Map(current).set(kind, file));
+        // A transition lets React render the new preview in slices instead of one long task.
+        startTransition(() => setImages((current) => new Map(current).set(kind, file)));
       } else if (result.message !== undefined) {
         setToast(result.message);
       }
