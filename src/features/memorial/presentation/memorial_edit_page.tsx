@@ -78,6 +78,9 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
   const [_images, setImages] = useState<ReadonlyMap<MemorialImageKind, MemorialImageFile>>(
     () => new Map(),
   );
+  // The pictures as picked, ahead of the render that shows them: a save tapped before the
+  // new preview appears still sends every picked picture.
+  const picked = useRef<ReadonlyMap<MemorialImageKind, MemorialImageFile>>(_images);
   const [_filled, setFilled] = useState(false);
   const [_saving, setSaving] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
@@ -107,8 +110,10 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
       const file = result.file;
       if (file) {
         // Map.set keeps a kind where it was first picked: the upload order is the first-pick order.
+        const next = new Map(picked.current).set(kind, file);
+        picked.current = next;
         // A transition lets React render the new preview in slices instead of one long task.
-        startTransition(() => setImages((current) => new Map(current).set(kind, file)));
+        startTransition(() => setImages(next));
       } else if (result.message !== undefined) {
         setToast(result.message);
       }
@@ -128,7 +133,7 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
       origin: fields.origin.trim(),
       memorialDateRecord: fields.memorialDateRecord.trim(),
       brief: fields.brief.trim(),
-      images: new Map(_images),
+      images: new Map(picked.current),
     });
 
   const writes = useMemorialWriteController();
