@@ -180,7 +180,27 @@ try {
     await page.getByRole('button', { name: '新建' }).click();
     await page.getByRole('heading', { name: '新建纪念堂' }).waitFor();
 
-    const button = await page.getByRole('button', { name: '选择图片：主图' }).elementHandle();
+    // Where to tap "选择图片：主图": scrolled into view and settled, so the tap needs no
+    // Playwright lookups or hit-target listeners in the page while long tasks are counted.
+    // Asked for early: Playwright turns on its file chooser interception asynchronously.
+    const chooser = page.waitForEvent('filechooser');
+    const button = page.getByRole('button', { name: '选择图片：主图' });
+    await button.scrollIntoViewIfNeeded();
+    const tapAt = await button.evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      let last = '';
+      for (;;) {
+        await frame();
+        const r = el.getBoundingClientRect();
+        const now = `${r.x},${r.y},${r.width},${r.height}`;
+        if (now === last) {
+          const x = r.x + r.width / 2;
+          const y = r.y + r.height / 2;
+          if (document.elementFromPoint(x, y)?.closest('button') === el) return { x, y };
+        }
+        last = now;
+      }
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const traceEvents = [];
@@ -232,10 +252,7 @@ try {
         observer.observe(document.body, { subtree: true, childList: true });
       });
     });
-    const chooser = page.waitForEvent('filechooser');
-    // The button is looked up before the long-task watch, so Playwright's search of the page
-    // by role and name is not counted as the app's work.
-    await button.click();
+    await page.mouse.click(tapAt.x, tapAt.y);
     const input = (await chooser).element();
     const started = await page.evaluate(() => performance.now());
     await input.setInputFiles(file);
