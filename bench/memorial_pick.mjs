@@ -95,10 +95,10 @@ function summariseTrace(events, t0Us) {
 }
 
 /**
- * The page's busy stretches in a V8 CPU profile (samples without a gap of idle), the longest
- * first, each with its functions by self time and by time under them.
+ * The page's longest busy stretches in a V8 CPU profile (samples without a gap of idle), in
+ * time order, each with its functions by self time and by time under them.
  */
-function summariseProfile(profile, stretches = 2) {
+function summariseProfile(profile, stretches = 3) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -131,7 +131,8 @@ function summariseProfile(profile, stretches = 2) {
   }
   if (current) runs.push(current);
   const lines = [];
-  for (const run of runs.sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, stretches)) {
+  const longest = [...runs].sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, stretches);
+  for (const run of runs.filter((r) => longest.includes(r))) {
     const self = new Map();
     const total = new Map();
     for (const [leaf, ms] of run.samples) {
