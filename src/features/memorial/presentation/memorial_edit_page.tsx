@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -78,6 +78,9 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
   const [_images, setImages] = useState<ReadonlyMap<MemorialImageKind, MemorialImageFile>>(
     () => new Map(),
   );
+  // The pictures as picked, ahead of the render that shows them: a save tapped before the
+  // new preview appears still sends every picked picture.
+  const picked = useRef<ReadonlyMap<MemorialImageKind, MemorialImageFile>>(_images);
   const [_filled, setFilled] = useState(false);
   const [_saving, setSaving] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
@@ -107,13 +110,20 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
       const file = result.file;
       if (file) {
         // Map.set keeps a kind where it was first picked: the upload order is the first-pick order.
-        setImages((current) => new Map(current).set(kind, file));
+        const next = new Map(picked.current).set(kind, file);
+        picked.current = next;
+        // A transition lets React render the new preview in slices instead of one long task.
+        startTransition(() => setImages(next));
       } else if (result.message !== undefined) {
         setToast(result.message);
       }
     },
     [services],
   );
+  // Stable handlers keep the memoised parts still: a picked picture re-renders its own tile
+  // only, not the six text fields (whose auto-sizing box forces a layout on every render).
+  const onPick = useCallback((kind: MemorialImageKind) => void _pick(kind), [_pick]);
+  const onCancel = useCallback(() => close(false), [close]);
 
   const _draft = (): MemorialDraft =>
     MemorialDraft.create({
@@ -123,7 +133,7 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
       origin: fields.origin.trim(),
       memorialDateRecord: fields.memorialDateRecord.trim(),
       brief: fields.brief.trim(),
-      images: new Map(_images),
+      images: new Map(picked.current),
     });
 
   const writes = useMemorialWriteController();
@@ -159,7 +169,7 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
   const showForm = !editing || detail.status === 'data';
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <MemorialPageBar title={editing ? '编辑纪念堂' : '新建纪念堂'} onBack={() => close(false)} />
+      <MemorialPageBar title={editing ? '编辑纪念堂' : '新建纪念堂'} onBack={onCancel} />
       {editing && detail.status === 'loading' ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="正在加载" />
@@ -183,19 +193,19 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
           }}
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
         >
-          <_Form
-            fields={fields}
-            nameError={nameError}
-            editing={editing}
-            memorialId={memorialId}
-            images={_images}
-            pickSupported={imagePickSupportedProvider(services)}
-            onField={setField}
-            onPick={(kind) => void _pick(kind)}
-          />
+          <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 3 }}>
+            <_Form fields={fields} nameError={nameError} onField={setField} />
+            <_Photos
+              editing={editing}
+              memorialId={memorialId}
+              images={_images}
+              pickSupported={imagePickSupportedProvider(services)}
+              onPick={onPick}
+            />
+          </Box>
         </Box>
       ) : null}
-      <_FormActions saving={_saving} onCancel={() => close(false)} onSave={() => void _submit()} />
+      <_FormActions saving={_saving} onCancel={onCancel} onSave={() => void _submit()} />
       <Snackbar
         open={toast !== null}
         message={toast ?? ''}
@@ -212,15 +222,9 @@ export function MemorialEditPage(props: { memorialId: number | null }) {
 const _Form = memo(function Form(props: {
   fields: Fields;
   nameError: string | null;
-  editing: boolean;
-  memorialId: number | null;
-  images: ReadonlyMap<MemorialImageKind, MemorialImageFile>;
-  pickSupported: boolean;
   onField: (key: keyof Fields, text: string) => void;
-  onPick: (kind: MemorialImageKind) => void;
 }) {
   const { fields, onField } = props;
-  const palette = useClanPalette();
   const text = (
     key: keyof Fields,
     label: string,
@@ -239,7 +243,7 @@ const _Form = memo(function Form(props: {
     />
   );
   return (
-    <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 3 }}>
+    <>
       <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <_SectionTitle title="基本信息" gap={0} />
         {text('name', '姓名 *', { error: props.nameError })}
@@ -252,30 +256,42 @@ const _Form = memo(function Form(props: {
         <_SectionTitle title="家族说明" gap={0} />
         {text('brief', '生平', { multiline: true, placeholder: '例如：一生务本，勤俭持家。' })}
       </Box>
-      <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <_SectionTitle title="照片" gap={0} />
-        <Box>
-          <Typography variant="bodySmall" component="p" sx={{ color: palette.inkMuted }}>
-            {props.editing
-              ? '编辑时留空表示保留原图。'
-              : '新建时 3 张图必传；编辑时留空表示保留原图。'}
+    </>
+  );
+});
+
+const _Photos = memo(function Photos(props: {
+  editing: boolean;
+  memorialId: number | null;
+  images: ReadonlyMap<MemorialImageKind, MemorialImageFile>;
+  pickSupported: boolean;
+  onPick: (kind: MemorialImageKind) => void;
+}) {
+  const palette = useClanPalette();
+  return (
+    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <_SectionTitle title="照片" gap={0} />
+      <Box>
+        <Typography variant="bodySmall" component="p" sx={{ color: palette.inkMuted }}>
+          {props.editing
+            ? '编辑时留空表示保留原图。'
+            : '新建时 3 张图必传；编辑时留空表示保留原图。'}
+        </Typography>
+        {!props.pickSupported ? (
+          <Typography variant="bodySmall" component="p" sx={{ mt: '6px', color: 'error.main' }}>
+            当前平台不支持选择图片，可先提交文字内容。
           </Typography>
-          {!props.pickSupported ? (
-            <Typography variant="bodySmall" component="p" sx={{ mt: '6px', color: 'error.main' }}>
-              当前平台不支持选择图片，可先提交文字内容。
-            </Typography>
-          ) : null}
-        </Box>
-        {MemorialImageKind.values.map((kind) => (
-          <_ImagePickerTile
-            key={kind.value}
-            kind={kind}
-            picked={props.images.get(kind) ?? null}
-            memorialId={props.memorialId}
-            onPick={props.onPick}
-          />
-        ))}
+        ) : null}
       </Box>
+      {MemorialImageKind.values.map((kind) => (
+        <_ImagePickerTile
+          key={kind.value}
+          kind={kind}
+          picked={props.images.get(kind) ?? null}
+          memorialId={props.memorialId}
+          onPick={props.onPick}
+        />
+      ))}
     </Box>
   );
 });

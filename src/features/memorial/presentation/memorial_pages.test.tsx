@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { cleanup, configure, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { sendJson, startTestServer, type TestServer } from '../../../core/api/test_server';
+import type { FakeImagePicker } from '../../../platform/image_picker';
 import { testAppConfig } from '../../../core/config';
 import { ShellNavigatorHost } from '../../../core/navigation/shell_navigator';
 import type { AppServices } from '../../../core/state/app_services';
@@ -13,6 +14,7 @@ import {
   clanContextProvider,
   selectCurrentClanId,
 } from '../../clan/application/clan_context_controller';
+import { memorialRepositoryProvider } from '../data/memorial_repository';
 import { MemorialDetailPage } from './memorial_detail_page';
 import { MemorialEditPage } from './memorial_edit_page';
 import { MemorialListPage } from './memorial_list_page';
@@ -141,6 +143,45 @@ describe('MemorialEditPage', () => {
     await userEvent.click(screen.getByRole('button', { name: '保存' }));
     expect(await screen.findByText('请先选择一个宗族')).toBeTruthy();
     expect(screen.getByRole('button', { name: '保存' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('picked pictures show their previews and the save sends the latest of each in first-picked order', async () => {
+    await signedIn(['memorial:read', 'memorial:write']);
+    answers['POST /api/v1/clans/1/memorials'] = { data: { id: 8, clan_id: 1, name: '某公' } };
+    const jpeg = (last: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, last]);
+    (services.platform.imagePicker as FakeImagePicker).enqueue(
+      { type: 'file', name: 'photos/life.jpg', bytes: jpeg(1) },
+      { type: 'file', name: 'main.jpg', bytes: jpeg(2) },
+      { type: 'file', name: 'main_again.jpg', bytes: jpeg(3) },
+    );
+    const create = vi.spyOn(memorialRepositoryProvider(services), 'create');
+    const before = server.requests.length;
+    render(<MemorialEditPage memorialId={null} />);
+    await userEvent.type(screen.getByLabelText('姓名 *'), '某公');
+    const pick = (label: string) =>
+      userEvent.click(screen.getByRole('button', { name: `选择图片：${label}` }));
+    await pick('生平图');
+    expect(await screen.findByRole('img', { name: '已选的生平图' })).toBeTruthy();
+    await pick('主图');
+    expect(await screen.findByRole('img', { name: '已选的主图' })).toBeTruthy();
+    await pick('主图');
+    expect(screen.getAllByText('未选择')).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: '保存' }));
+    // The multipart body itself is read back in the repository's tests (this DOM's FormData does
+    // not survive the HTTP client); here it is the draft the screen hands to the repository.
+    await waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    const [clanId, draft] = create.mock.calls[0]!;
+    expect(clanId).toBe(1);
+    expect(draft.name).toBe('某公');
+    expect([...draft.images].map(([kind, f]) => [kind.value, f.filename, [...f.bytes]])).toEqual([
+      ['live', 'life.jpg', [...jpeg(1)]],
+      ['main', 'main_again.jpg', [...jpeg(3)]],
+    ]);
+    await waitFor(() =>
+      expect(server.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toContain(
+        'POST /api/v1/clans/1/memorials',
+      ),
+    );
   });
 
   it('edit mode fills the fields once from the stored memorial', async () => {
