@@ -4,9 +4,8 @@ import type { AppConfig } from '../config';
 import type { PlatformPorts } from '../../platform/platform';
 import { TokenStore } from '../storage/token_store';
 import { SessionController } from '../api/session_controller';
-import type { ApiClient } from '../api/api_client';
+import { createApiClient, createRefreshClient, type ApiClient } from '../api/api_client';
 import type { HttpClient } from '../api/http_client';
-import { lazyApiClients } from '../api/lazy_api_client';
 
 /**
  * A typed key for a one-per-run value: the type travels with the key, so a lookup can only
@@ -46,11 +45,13 @@ export class AppServices {
   ) {
     this.tokenStore = new TokenStore(platform.secureStorage);
     this.session = new SessionController();
-    // The client's code loads on first use (see lazy_api_client.ts).
-    const clients = lazyApiClients({ config, tokenStore: this.tokenStore, session: this.session });
-    this.refreshClient = clients.refreshClient;
-    this.apiClient = clients.apiClient;
-    this.onDispose(() => clients.dispose());
+    this.refreshClient = createRefreshClient(config);
+    this.apiClient = createApiClient({
+      config,
+      tokenStore: this.tokenStore,
+      session: this.session,
+      refreshClient: this.refreshClient,
+    });
   }
 
   /** The cache of the signed-in screens, once their code has installed it. */
