@@ -197,17 +197,6 @@ describe('the request on the wire', () => {
     },
   );
 
-  it('answers a Blob with the content type on request', async () => {
-    const { client } = await setup();
-    clan.handler = (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'image/png' });
-      response.end(Buffer.from([0x89, 0x50]));
-    };
-    const answer = await client.get<Blob>('/api/v1/members/1/photo', { responseType: 'blob' });
-    expect(answer.data.type).toBe('image/png');
-    expect(new Uint8Array(await answer.data.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50]));
-  });
-
   it('a signal aborted before the start sends nothing and is REQUEST_CANCELLED', async () => {
     const { client } = await setup();
     const controller = new AbortController();

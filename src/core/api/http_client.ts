@@ -17,7 +17,7 @@ import {
   type HttpResponse,
   type RequestOptions,
 } from './http_error';
-import { IdleWatch, idleTimeoutText, withIdleTimeout } from './idle_timeout';
+import { IdleWatch, idleTimeoutText } from './idle_timeout';
 
 /** The call surface every repository uses. */
 export interface HttpClient {
@@ -155,10 +155,6 @@ function decodeBytes(bytes: Uint8Array<ArrayBuffer>, responseType: string, heade
       return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
         ? bytes.buffer
         : bytes.slice().buffer;
-    case 'blob': {
-      const type = headers.get('content-type');
-      return new Blob([bytes], type === null ? {} : { type });
-    }
     default:
       return decodeText(new TextDecoder().decode(bytes), headers);
   }
@@ -286,16 +282,26 @@ export function fetchTransport(limits: Limits): (request: HttpRequest) => Promis
     if (accepted && wanted === 'stream') {
       watch.stop();
       const source = whole ? streamOf(whole) : answer.body;
-      if (!source) link.release();
-      return respond(
-        source &&
-          withIdleTimeout(source, limits.receiveMs, {
-            stallError: () => AppException.fromHttpError(timeout()),
-            mapError: (error) => AppException.fromHttpError(failed(error)),
-            onStall: () => link.abort(),
-            onFinish: () => link.release(),
-          }),
-      );
+      if (!source) {
+        link.release();
+        return respond(null);
+      }
+      let wrapped: ReadableStream<Uint8Array<ArrayBuffer>>;
+      try {
+        const { withIdleTimeout } = await import('./idle_stream');
+        wrapped = withIdleTimeout(source, limits.receiveMs, {
+          stallError: () => AppException.fromHttpError(timeout()),
+          mapError: (error) => AppException.fromHttpError(failed(error)),
+          onStall: () => link.abort(),
+          onFinish: () => link.release(),
+        });
+      } catch (error) {
+        // Its code could not be fetched: the answer is given up like a dropped connection.
+        link.abort();
+        link.release();
+        throw failed(error);
+      }
+      return respond(wrapped);
     }
 
     let bytes: Uint8Array<ArrayBuffer>;

@@ -1,7 +1,7 @@
 // The request, answer and error shapes of the HTTP client (http_client.ts). Apart from it so the
 // error mapping can know `HttpError` without importing the transport.
 
-export type ResponseType = 'json' | 'text' | 'arraybuffer' | 'blob' | 'stream';
+export type ResponseType = 'json' | 'text' | 'arraybuffer' | 'stream';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
