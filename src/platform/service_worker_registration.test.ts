@@ -30,11 +30,11 @@ class FakeContainer extends EventTarget {
   readonly registered: [string, RegistrationOptions | undefined][] = [];
   constructor(
     public controller: FakeWorker | null,
-    readonly registration: FakeRegistration | Error,
+    readonly registration: FakeRegistration | Error | undefined,
   ) {
     super();
   }
-  register(url: string, options?: RegistrationOptions): Promise<FakeRegistration> {
+  register(url: string, options?: RegistrationOptions): Promise<FakeRegistration | undefined> {
     this.registered.push([url, options]);
     const r = this.registration;
     return r instanceof Error ? Promise.reject(r) : Promise.resolve(r);
@@ -105,6 +105,13 @@ describe('serviceWorkerRegistrar', () => {
     await expect.poll(() => seen.registered.length).toBe(1);
     if (!waiting) worker.moveTo('installed');
     expect(seen.needRefresh).toBe(1);
+  });
+
+  it('a registration answered without one (workers blocked) is no failure', async () => {
+    const { seen, apply } = start(new FakeContainer(null, undefined));
+    await expect.poll(() => seen.registered.length).toBe(1);
+    await expect(apply(true)).resolves.toBeUndefined();
+    expect(seen).toMatchObject({ needRefresh: 0, errors: [], registered: [['/sw.js', undefined]] });
   });
 
   it('a failed registration is reported, and applying then does nothing', async () => {

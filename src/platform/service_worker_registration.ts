@@ -34,7 +34,12 @@ export function serviceWorkerRegistrar(
       check();
     };
     const registered = container.register(scriptUrl, { scope: '/' }).then(
-      (registration) => {
+      // A browser that blocks workers may answer without a registration.
+      (registration: ServiceWorkerRegistration | undefined) => {
+        if (!registration) {
+          options.onRegisteredSW?.(scriptUrl, undefined);
+          return undefined;
+        }
         if (registration.waiting && container.controller) needRefresh();
         follow(registration.installing);
         registration.addEventListener('updatefound', () => follow(registration.installing));
