@@ -50,6 +50,18 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // Every browser the app targets (Chromium WebViews, Chrome, Firefox 115+, Safari 17+) has
+    // modulepreload; older ones still run, loading a screen's modules as they are imported.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      treeshake: {
+        // CommonJS without side effects, reached only through exports the app never uses
+        // (emotion's withTheme): without this hint the bundler keeps it in the entry.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false },
+        ],
+      },
+    },
     // Fonts stay files: the page's font-src is 'self' only, and a data: font would be blocked.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
   },

@@ -14,8 +14,13 @@ function registerServiceWorker(platform: PlatformPorts): void {
   if (!(updates instanceof ServiceWorkerUpdates) || !import.meta.env.PROD) return;
   if (!('serviceWorker' in navigator)) return;
   const start = () => {
-    import('virtual:pwa-register').then(
-      ({ registerSW }) => updates.start(registerSW, platform.appLifecycle),
+    import('./platform/service_worker_registration').then(
+      ({ serviceWorkerRegistrar }) => {
+        const register = serviceWorkerRegistrar(navigator.serviceWorker, '/sw.js', () =>
+          window.location.reload(),
+        );
+        updates.start(register, platform.appLifecycle);
+      },
       (error: unknown) => console.warn('service worker module not loaded', error),
     );
   };

@@ -29,7 +29,8 @@ function createRouterValue(services: AppServices, setup: RouterSetup): RouterVal
   const routes = buildAppRoutes({ signIn: setup.signIn, shell: setup.shell });
   const start = initialLocation(services.platform.startPath);
   let router: AppRouter;
-  if (setup.memory) {
+  // The production build leaves the in-memory history of the tests out.
+  if (setup.memory && !import.meta.env.PROD) {
     router = createMemoryRouter(routes, { initialEntries: [start] });
   } else {
     if (window.location.pathname + window.location.search !== start) {

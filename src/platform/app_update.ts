@@ -11,7 +11,7 @@ export interface AppUpdatePort {
   apply(): Promise<void>;
 }
 
-/** The shape of `registerSW` of `virtual:pwa-register`. */
+/** The shape of `registerSW` of vite-plugin-pwa (see service_worker_registration.ts). */
 export type RegisterServiceWorker = (options: {
   immediate?: boolean;
   onNeedRefresh?: () => void;

@@ -5,7 +5,7 @@ import { ServiceWorkerUpdates } from './app_update';
 import { webClipboard } from './clipboard';
 import { webDownloadSaver } from './file_saver';
 import { browserWebSocketFactory } from './web_socket';
-import { WebImagePicker } from './web_image_picker';
+import { lazyWebImagePicker } from './lazy_image_picker';
 import type { PlatformPorts } from './platform';
 import { WebSecureStorage } from './web_secure_storage';
 
@@ -24,7 +24,7 @@ export function webPlatform(doc: Document, startPath: string | null): PlatformPo
     startPath,
     appLifecycle: webAppLifecycle(doc),
     fileSaver: webDownloadSaver(doc),
-    imagePicker: new WebImagePicker(),
+    imagePicker: lazyWebImagePicker(),
     webSocketFactory: browserWebSocketFactory(),
     appUpdate: new ServiceWorkerUpdates(),
     isNative: false,

@@ -151,6 +151,60 @@ describe('base URL and bearer header', () => {
       undefined,
     ]);
   });
+  it('a protocol-relative address to another host gets no bearer header', async () => {
+    const { client } = await setup({ access: 'tok-1', refresh: 'r' });
+    await client.get(`//localhost:${clan.port}/files/2.jpg`);
+    await client.get(`//127.0.0.1:${clan.port}/api/v1/me/clans`);
+    expect(clan.requests.map((r) => [r.headers.host, r.headers.authorization])).toEqual([
+      [`localhost:${clan.port}`, undefined],
+      [`127.0.0.1:${clan.port}`, 'Bearer tok-1'],
+    ]);
+  });
+});
+
+describe('the request on the wire', () => {
+  it('encodes query parameters and leaves out null and undefined ones', async () => {
+    const { client } = await setup();
+    await client.get('/api/v1/clans/1/members', {
+      params: { q: '张 三&x=1', page: 2, alive: true, none: undefined, nil: null, list: 'a,b:c' },
+    });
+    await client.get('/api/v1/items?sort=name#top', { params: { page: 1 } });
+    expect(clan.requests.map((r) => r.url)).toEqual([
+      '/api/v1/clans/1/members?q=%E5%BC%A0+%E4%B8%89%26x%3D1&page=2&alive=true&list=a,b:c',
+      '/api/v1/items?sort=name&page=1',
+    ]);
+  });
+
+  it.each([
+    ['POST', undefined, undefined, ''],
+    ['DELETE', undefined, undefined, ''],
+    ['PUT', { name: '李四' }, 'application/json', '{"name":"李四"}'],
+    ['POST', '"text"', 'application/json', '"text"'],
+    [
+      'POST',
+      new URLSearchParams({ a: '1' }),
+      'application/x-www-form-urlencoded;charset=UTF-8',
+      'a=1',
+    ],
+  ] as const)(
+    'a %s with %j carries content type %s and body %j',
+    async (method, data, type, body) => {
+      const { client } = await setup();
+      await client.request({ method, url: '/api/v1/x', data });
+      expect(
+        clan.requests.map((r) => [r.method, r.headers['content-type'], r.body.toString()]),
+      ).toEqual([[method, type, body]]);
+    },
+  );
+
+  it('a signal aborted before the start sends nothing and is REQUEST_CANCELLED', async () => {
+    const { client } = await setup();
+    const controller = new AbortController();
+    controller.abort();
+    const error = await failure(client.get('/api/v1/members', { signal: controller.signal }));
+    expect([error.code, error.message]).toEqual(['REQUEST_CANCELLED', '请求已取消']);
+    expect(clan.requests).toHaveLength(0);
+  });
 });
 
 describe('response decoding', () => {

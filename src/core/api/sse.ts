@@ -3,8 +3,8 @@
 // events. Deliberate differences from the browser's EventSource: values are trimmed on both
 // sides, an empty `event` value is kept as the name, a blank line without data keeps the
 // name for the next event, and there is no last event id and no reconnect.
-import type { AxiosInstance } from 'axios';
 import { AppException } from '../error/app_exception';
+import type { HttpClient } from './http_client';
 import { isJsonObject, type JsonObject } from '../json/json';
 
 export interface SseEvent {
@@ -119,7 +119,7 @@ function cancelled(): AppException {
  * with "REQUEST_CANCELLED"; leaving the loop early closes the answer as well.
  */
 export function openSseStream(
-  client: AxiosInstance,
+  client: HttpClient,
   path: string,
   cancelToken: AbortSignal,
 ): AsyncIterable<SseEvent> {

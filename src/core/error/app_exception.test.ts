@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Real axios failures from a real local server, through the app's transport without its error
+// Real HTTP failures from a real local server, through the app's transport without its error
 // step (the refresh client), mapped by `AppException.fromHttpError`.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
@@ -119,7 +119,7 @@ describe('AppException.fromHttpError', () => {
     [new Error('服务端响应有误'), 'UNKNOWN', '服务端响应有误'],
     [new Error(''), 'UNKNOWN', '网络异常'],
     ['plain text', 'UNKNOWN', '网络异常'],
-  ])('a failure that is not an axios error (%s) is %s', (failure, code, message) => {
+  ])('a failure that is not an HTTP error (%s) is %s', (failure, code, message) => {
     expect(AppException.fromHttpError(failure)).toMatchObject({ code, message, statusCode: null });
   });
 

@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isHttpError } from '../api/http_error';
 import { isJsonObject, textOf, type JsonObject } from '../json/json';
 
 /** The one error type of every failed request and of the envelope readers. */
@@ -25,13 +25,13 @@ export class AppException extends Error {
   }
 
   /**
-   * Maps a failed HTTP call (an axios error, or anything else) onto an AppException. Never
+   * Maps a failed HTTP call (an `HttpError`, or anything else) onto an AppException. Never
    * throws. Transport failures get a Chinese message; the library's own text stays on `cause`
    * for logs.
    */
   static fromHttpError(failure: unknown): AppException {
     if (failure instanceof AppException) return failure;
-    if (!isAxiosError(failure)) {
+    if (!isHttpError(failure)) {
       const text = failure instanceof Error ? failure.message : '';
       return withCause(new AppException('UNKNOWN', hasChinese(text) ? text : '网络异常'), failure);
     }
@@ -86,7 +86,6 @@ export const unreachableText = '网络异常，请检查网络连接';
 
 function codeForKind(kind: string | undefined): string {
   switch (kind) {
-    case 'ECONNABORTED':
     case 'ETIMEDOUT':
       return 'NETWORK_TIMEOUT';
     case 'ERR_NETWORK':
@@ -101,7 +100,7 @@ function codeForKind(kind: string | undefined): string {
 /** Any failure as an AppException (used where a caller needs the one error type). */
 export function toAppException(failure: unknown): AppException {
   if (failure instanceof AppException) return failure;
-  if (isAxiosError(failure)) return AppException.fromHttpError(failure);
+  if (isHttpError(failure)) return AppException.fromHttpError(failure);
   const text = failure instanceof Error ? failure.message : String(failure);
   return new AppException('UNKNOWN', text || '操作失败');
 }

@@ -1,11 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { QueryClient } from '@tanstack/react-query';
-import type { AxiosInstance } from 'axios';
 import type { AppConfig } from '../config';
 import type { PlatformPorts } from '../../platform/platform';
 import { TokenStore } from '../storage/token_store';
 import { SessionController } from '../api/session_controller';
 import { createApiClient, createRefreshClient, type ApiClient } from '../api/api_client';
+import type { HttpClient } from '../api/http_client';
 
 /**
  * A typed key for a one-per-run value: the type travels with the key, so a lookup can only
@@ -30,7 +30,7 @@ export class AppServices {
   readonly tokenStore: TokenStore;
   readonly session: SessionController;
   /** `refreshClientProvider`: sends only the refresh request. */
-  readonly refreshClient: AxiosInstance;
+  readonly refreshClient: HttpClient;
   /** `apiClientProvider`: the shared client of every repository. */
   readonly apiClient: ApiClient;
 

@@ -32,7 +32,7 @@ export class AuthRepository {
 
   async logout(): Promise<void> {
     // No body, so no JSON content type either (servers refuse an empty JSON body).
-    await this.api.post('/api/v1/auth/logout', undefined, { headers: { 'Content-Type': false } });
+    await this.api.post('/api/v1/auth/logout');
   }
 
   async clans(): Promise<MyClan[]> {
