@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,10 +14,14 @@ import {
   pieceOf,
   seedNameCharacters,
   type NameFontManifest,
-} from '../../../scripts/name_font';
-import { formatUnicodeRange, kaiTiBase, parseUnicodeRange } from './font_face_css';
+} from './name_font.ts';
+import {
+  formatUnicodeRange,
+  kaiTiBase,
+  parseUnicodeRange,
+} from '../src/core/theme/font_face_css.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
+const here = resolve(dirname(fileURLToPath(import.meta.url)), '../src/core/theme');
 const manifest = JSON.parse(
   readFileSync(resolve(here, 'font_name_subset.json'), 'utf8'),
 ) as NameFontManifest;

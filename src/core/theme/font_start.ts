@@ -1,0 +1,64 @@
+// When the face tables are added: see fonts.ts.
+
+/** Set once the faces have loaded on this device; cleared caches only bring back the wait. */
+export const facesSeenKey = 'clan.faces-seen';
+
+type Env = Pick<Window, 'addEventListener' | 'requestAnimationFrame' | 'setTimeout'> & {
+  readonly localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly PerformanceObserver?: typeof PerformanceObserver;
+  readonly document: { readonly fonts?: { readonly ready: Promise<unknown> } };
+};
+
+function seen(env: Env): boolean {
+  try {
+    return env.localStorage?.getItem(facesSeenKey) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function remember(env: Env): void {
+  try {
+    env.localStorage?.setItem(facesSeenKey, '1');
+  } catch {
+    // Private mode or a full storage: the next start waits for the first paint again.
+  }
+}
+
+/** Calls `run` once, after the first contentful paint of text or an image (or, where the
+ * browser cannot tell, a while after the load event). */
+export function afterFirstContent(env: Env, run: () => void, fallbackMs = 2000): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    run();
+  };
+  const Observer = env.PerformanceObserver;
+  if (Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    observer = new Observer(() => env.requestAnimationFrame(() => env.setTimeout(once, 0)));
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  }
+  env.addEventListener('load', () => env.setTimeout(once, fallbackMs), { once: true });
+}
+
+/** Adds the face tables now (faces fetched before) or after the first screen has painted. */
+export function startFaces(env: Env, load: () => Promise<unknown>): void {
+  const add = () => {
+    load().then(
+      // A frame later the layout has asked for the files the screen needs; once they are in,
+      // the next start can count on them.
+      () =>
+        env.requestAnimationFrame(() =>
+          env.setTimeout(() => void env.document.fonts?.ready.then(() => remember(env)), 0),
+        ),
+      () => {
+        // Without the web faces the fallback lists still draw every text.
+      },
+    );
+  };
+  if (seen(env)) add();
+  else afterFirstContent(env, add);
+}
