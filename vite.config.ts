@@ -24,7 +24,9 @@ const serviceWorker = VitePWA({
     skipWaiting: false,
     runtimeCaching: [
       {
-        urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === 'font',
+        // The name face's own files are fetched by script (at low priority), not as fonts.
+        urlPattern: ({ request, url, sameOrigin }) =>
+          sameOrigin && (request.destination === 'font' || /\.woff2$/.test(url.pathname)),
         handler: 'CacheFirst',
         options: {
           cacheName: 'clan-fonts',

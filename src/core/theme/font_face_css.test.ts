@@ -110,14 +110,10 @@ describe('web face tables', () => {
   });
 
   it.each(kaiTiWeights.map((w, i) => [w, [400, 700][i]!] as const))(
-    'KaiTi %s: the name file first, then each character from the package’s own piece, once',
+    'KaiTi %s: each character from the package’s own piece, once, but the name file’s',
     (name, weight) => {
       const mine = rules(kaiTi).filter((r) => r.weight === weight);
-      const own = nameSubset.files.find((f) => f.weight === weight)!;
-      expect(mine[0]).toMatchObject({
-        src: `url("./${own.file}") format("woff2")`,
-        unicodeRange: nameSubset.unicodeRange,
-      });
+      expect(nameSubset.files.map((f) => f.weight)).toContain(weight);
       const inSubset = new Set(codePoints(nameSubset.unicodeRange));
       // Where each character is drawn from, by our rules and by the package's.
       const ours = new Map<number, string>();
@@ -130,8 +126,8 @@ describe('web face tables', () => {
       const expected = new Map<number, string>();
       for (const face of parseFontFaces(kaiTiPackageCss(name))) {
         for (const cp of codePoints(face.unicodeRange)) {
-          if (!expected.has(cp))
-            expected.set(cp, inSubset.has(cp) ? `./${own.file}` : `${kaiTiBase}/${face.file}`);
+          // The name file's characters are in no rule: name_face.ts adds that file.
+          if (!expected.has(cp) && !inSubset.has(cp)) expected.set(cp, `${kaiTiBase}/${face.file}`);
         }
       }
       expect(ours.size).toBe(expected.size);

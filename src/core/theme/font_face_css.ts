@@ -145,23 +145,16 @@ export function subtractUnicodeRange(range: string, taken: string): string {
  * Without `local()` sources (see harmonyOsSansCss) the web face draws names on every device,
  * including those with a KaiTi of their own; it is the same face on every phone that way.
  *
- * With a name subset, its file comes first for each weight and the pieces lose the characters
- * it holds (a piece left with none is dropped): no character is in two rules, so the browser
- * never fetches a piece for a character of the subset, whatever order it checks rules in.
+ * With a name subset, the pieces lose the characters its files hold (a piece left with none is
+ * dropped): those files are added by name_face.ts at low priority, and no piece is fetched for
+ * a character they draw.
  */
-export function kaiTiCss(
-  weights: readonly string[],
-  subset?: NameSubset,
-  subsetBase = '.',
-): string {
+export function kaiTiCss(weights: readonly string[], subset?: NameSubset): string {
   const rules: string[] = [];
   for (const css of weights) {
     const faces = parseFontFaces(css);
     const weight = faces[0]?.weight;
     const own = subset?.files.find((f) => f.weight === weight);
-    if (subset && own) {
-      rules.push(rule(kaiTiFamily, [woff2(subsetBase, own.file)], own.weight, subset.unicodeRange));
-    }
     for (const face of faces) {
       const range =
         own && subset

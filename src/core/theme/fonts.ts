@@ -11,4 +11,11 @@
 
 import { startFaces } from './font_start';
 
-startFaces(window, () => import('./font_faces'));
+startFaces(window, () => {
+  // The name face's own files too (at low priority), so that the first names find them.
+  void import('./name_face').then(
+    (m) => m.startNameFiles(),
+    () => undefined,
+  );
+  return import('./font_faces');
+});
