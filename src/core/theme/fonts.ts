@@ -10,12 +10,10 @@
 // later starts add the table at once, so the first screen draws in them without a swap.
 
 import { startFaces } from './font_start';
+import { startNameFiles } from './name_face';
 
 startFaces(window, () => {
   // The name face's own files too (at low priority), so that the first names find them.
-  void import('./name_face').then(
-    (m) => m.startNameFiles(),
-    () => undefined,
-  );
+  startNameFiles();
   return import('./font_faces');
 });

@@ -5,12 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../api/test_server';
 import subset from './font_name_subset.json';
-import type { NameFaceEnv } from './name_face';
+import type { NameFaceEnv } from './name_face_files';
 
 // Each test starts from a fresh module: it remembers which weights it has added.
 async function freshModule() {
   vi.resetModules();
-  return import('./name_face');
+  return import('./name_face_files');
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
