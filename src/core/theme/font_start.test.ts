@@ -3,7 +3,9 @@ import { facesSeenKey, startFaces } from './font_start';
 
 // A window with the parts the start needs: storage, the paint observer, frames and timers run
 // when the test says so.
-function fakeWindow(options: { seen?: boolean; lcp?: boolean; storageFails?: boolean } = {}) {
+function fakeWindow(
+  options: { seen?: boolean; lcp?: boolean; storageFails?: boolean; fontCache?: boolean } = {},
+) {
   const store = new Map<string, string>(options.seen ? [[facesSeenKey, '1']] : []);
   const frames: (() => void)[] = [];
   const timers: (() => void)[] = [];
@@ -32,6 +34,13 @@ function fakeWindow(options: { seen?: boolean; lcp?: boolean; storageFails?: boo
       },
     },
     PerformanceObserver: Observer as unknown as typeof PerformanceObserver,
+    caches:
+      options.fontCache === undefined
+        ? undefined
+        : {
+            has: (name: string) =>
+              Promise.resolve(options.fontCache === true && name === 'clan-fonts'),
+          },
     document: { fonts: { ready: Promise.resolve() } },
     addEventListener: (type: string, fn: () => void) => listeners.set(type, fn),
     requestAnimationFrame: (fn: () => void) => frames.push(fn),
@@ -74,12 +83,26 @@ describe('startFaces', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('once the faces were fetched before, adds them at once', () => {
-    const w = fakeWindow({ seen: true });
-    const load = vi.fn(() => Promise.resolve());
-    startFaces(w.env, load);
-    expect(load).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    ['no cache API', { seen: true }, 1],
+    ['font cache present', { seen: true, fontCache: true }, 1],
+    ['font cache cleared since', { seen: true, fontCache: false }, 0],
+  ] as const)(
+    'fetched before (%s): at once only when the files are likely there',
+    async (_, o, n) => {
+      const w = fakeWindow(o);
+      const load = vi.fn(() => Promise.resolve());
+      startFaces(w.env, load);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(load).toHaveBeenCalledTimes(n);
+      if (n === 0) {
+        w.paint();
+        await w.flush();
+        expect(load).toHaveBeenCalledTimes(1);
+      }
+    },
+  );
 
   it('without the paint entry type, a while after the load event', async () => {
     const w = fakeWindow({ lcp: false });
@@ -103,6 +126,7 @@ describe('startFaces', () => {
     const locked = fakeWindow({ storageFails: true });
     const load = vi.fn(() => Promise.resolve());
     startFaces(locked.env, load);
+    await locked.flush();
     expect(load).not.toHaveBeenCalled();
     locked.paint();
     await locked.flush();

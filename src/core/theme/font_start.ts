@@ -1,17 +1,33 @@
 // When the face tables are added: see fonts.ts.
 
-/** Set once the faces have loaded on this device; cleared caches only bring back the wait. */
+/** Set once the faces have loaded on this device. */
 export const facesSeenKey = 'clan.faces-seen';
+/** The service worker's cache of font files (vite.config.ts). */
+export const fontCacheName = 'clan-fonts';
 
 type Env = Pick<Window, 'addEventListener' | 'requestAnimationFrame' | 'setTimeout'> & {
   readonly localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
   readonly PerformanceObserver?: typeof PerformanceObserver;
+  readonly caches?: Pick<CacheStorage, 'has'>;
   readonly document: { readonly fonts?: { readonly ready: Promise<unknown> } };
 };
 
-function seen(env: Env): boolean {
+function flagged(env: Env): boolean {
   try {
     return env.localStorage?.getItem(facesSeenKey) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the face files are likely on this device: fetched before, and (where the page has
+ * the cache API) the service worker's font cache still there, since caches are cleared apart
+ * from the storage that keeps the flag. */
+async function seen(env: Env): Promise<boolean> {
+  if (!flagged(env)) return false;
+  if (env.caches === undefined) return true;
+  try {
+    return await env.caches.has(fontCacheName);
   } catch {
     return false;
   }
@@ -59,6 +75,5 @@ export function startFaces(env: Env, load: () => Promise<unknown>): void {
       },
     );
   };
-  if (seen(env)) add();
-  else afterFirstContent(env, add);
+  void seen(env).then((yes) => (yes ? add() : afterFirstContent(env, add)));
 }
