@@ -104,6 +104,13 @@ describe('startFaces', () => {
     },
   );
 
+  it('in the Android shell (files bundled with the app), at once on a first start', () => {
+    const w = fakeWindow();
+    const load = vi.fn(() => Promise.resolve());
+    startFaces(w.env, load, true);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('without the paint entry type, a while after the load event', async () => {
     const w = fakeWindow({ lcp: false });
     const load = vi.fn(() => Promise.resolve());

@@ -60,8 +60,11 @@ export function afterFirstContent(env: Env, run: () => void, fallbackMs = 2000):
   env.addEventListener('load', () => env.setTimeout(once, fallbackMs), { once: true });
 }
 
-/** Adds the face tables now (faces fetched before) or after the first screen has painted. */
-export function startFaces(env: Env, load: () => Promise<unknown>): void {
+/**
+ * Adds the face tables now (faces fetched before, or `bundled` with the app as in the Android
+ * shell) or after the first screen has painted.
+ */
+export function startFaces(env: Env, load: () => Promise<unknown>, bundled = false): void {
   const add = () => {
     load().then(
       // A frame later the layout has asked for the files the screen needs; once they are in,
@@ -75,5 +78,6 @@ export function startFaces(env: Env, load: () => Promise<unknown>): void {
       },
     );
   };
-  void seen(env).then((yes) => (yes ? add() : afterFirstContent(env, add)));
+  if (bundled) add();
+  else void seen(env).then((yes) => (yes ? add() : afterFirstContent(env, add)));
 }

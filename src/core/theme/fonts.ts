@@ -7,13 +7,19 @@
 // before, the table is added only once the first screen has painted its text: its font files
 // would otherwise share the link with that screen's own scripts, and adding the table costs a
 // restyle of everything on screen. Once the faces have been fetched (and are in the cache),
-// later starts add the table at once, so the first screen draws in them without a swap.
+// later starts add the table at once, so the first screen draws in them without a swap; so
+// does the Android shell, whose files are part of the app.
 
+import { isNativeShell } from '../../platform/select_platform';
 import { startFaces } from './font_start';
 import { startNameFiles } from './name_face';
 
-startFaces(window, () => {
-  // The name face's own files too (at low priority), so that the first names find them.
-  startNameFiles();
-  return import('./font_faces');
-});
+startFaces(
+  window,
+  () => {
+    // The name face's own files too (at low priority), so that the first names find them.
+    startNameFiles();
+    return import('./font_faces');
+  },
+  isNativeShell(window),
+);
