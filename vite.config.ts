@@ -24,7 +24,9 @@ const serviceWorker = VitePWA({
     skipWaiting: false,
     runtimeCaching: [
       {
-        urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === 'font',
+        // The name face's own files are fetched by script (at low priority), not as fonts.
+        urlPattern: ({ request, url, sameOrigin }) =>
+          sameOrigin && (request.destination === 'font' || /\.woff2$/.test(url.pathname)),
         handler: 'CacheFirst',
         options: {
           cacheName: 'clan-fonts',
@@ -81,7 +83,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -2,11 +2,12 @@
 // back end serving the built client, with the system Chromium. Prints the category scores,
 // LCP and the bytes; it reports, nothing passes or fails.
 //
-// Usage: npx vite build && node bench/lighthouse.mjs [--runs 3] [--root DIR]
+// Usage: npx vite build && node bench/lighthouse.mjs [--runs 3] [--root DIR] [--json FILE]
+// (--json keeps the last run's full report, for the LCP element, its phases and the requests.)
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { requireChromium } from '../scripts/find_chromium.mjs';
@@ -18,10 +19,12 @@ function option(name, fallback) {
 }
 const runs = Number(option('runs', '3'));
 const root = resolve(option('root', '.'));
+const jsonOut = option('json', null);
 
 const port = await freePort();
 const dataDir = mkdtempSync(join(tmpdir(), 'clan-lighthouse-'));
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+// One process (no npx wrapper), so stopping it stops the server itself.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
   stdio: ['ignore', 'inherit', 'inherit'],
@@ -49,6 +52,7 @@ try {
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
+    if (jsonOut) writeFileSync(jsonOut, JSON.stringify(lhr, null, 1));
     const audit = (id) => lhr.audits[id];
     results.push({
       performance: lhr.categories.performance.score * 100,

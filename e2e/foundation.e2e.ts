@@ -9,7 +9,8 @@ test.describe('app frame', () => {
     await page.goto('/members/12');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
-    expect(await fontDraws(page, 'HarmonyOSSans', '中华族谱登录手机号密码')).toBe(true);
+    // On a first visit the faces follow the screen's first paint (then swap in).
+    await expect.poll(() => fontDraws(page, 'HarmonyOSSans', '中华族谱登录手机号密码')).toBe(true);
     await page.screenshot({
       path: info.outputPath(`login-${info.project.name}.png`),
       fullPage: true,

@@ -8,6 +8,9 @@ import {
   kaiTiBase,
   kaiTiCss,
   parseFontFaces,
+  parseUnicodeRange,
+  subtractUnicodeRange,
+  type NameSubset,
 } from './font_face_css';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -48,6 +51,14 @@ function rules(css: string): Rule[] {
   });
 }
 
+const nameSubset = JSON.parse(read('./font_name_subset.json')) as NameSubset;
+
+function codePoints(range: string): number[] {
+  return parseUnicodeRange(range).flatMap(([a, b]) =>
+    Array.from({ length: b - a + 1 }, (_, i) => a + i),
+  );
+}
+
 function urls(css: string): string[] {
   return [...css.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]!);
 }
@@ -56,7 +67,7 @@ describe('web face tables', () => {
   const harmony = harmonyOsSansCss(
     harmonyWeights.map(({ name }) => ({ name, css: harmonyPackageCss(name) })),
   );
-  const kaiTi = kaiTiCss(kaiTiWeights.map(kaiTiPackageCss));
+  const kaiTi = kaiTiCss(kaiTiWeights.map(kaiTiPackageCss), nameSubset);
 
   it('the committed tables match the installed packages', async () => {
     await expect(harmony).toMatchFileSnapshot('./harmonyos_sans.css');
@@ -92,16 +103,47 @@ describe('web face tables', () => {
     const ours = rules(kaiTi);
     expect(new Set(ours.map((r) => r.family))).toEqual(new Set(['"KaiTi"']));
     expect(new Set(ours.map((r) => r.weight))).toEqual(new Set([400, 700]));
-    const expectedCount = kaiTiWeights.reduce(
-      (n, w) => n + parseFontFaces(kaiTiPackageCss(w)).length,
-      0,
-    );
-    expect(ours).toHaveLength(expectedCount);
     for (const r of ours) {
-      expect(
-        r.src.startsWith(`url("${kaiTiBase}/files/lxgwwenkai-`) && !r.src.includes('local('),
-      ).toBe(true);
+      expect(r.src.includes('local(')).toBe(false);
       expect(r.unicodeRange).toMatch(/^U\+[0-9a-f]/i);
     }
+  });
+
+  it.each(kaiTiWeights.map((w, i) => [w, [400, 700][i]!] as const))(
+    'KaiTi %s: each character from the package’s own piece, once, but the name file’s',
+    (name, weight) => {
+      const mine = rules(kaiTi).filter((r) => r.weight === weight);
+      expect(nameSubset.files.map((f) => f.weight)).toContain(weight);
+      const inSubset = new Set(codePoints(nameSubset.unicodeRange));
+      // Where each character is drawn from, by our rules and by the package's.
+      const ours = new Map<number, string>();
+      for (const r of mine) {
+        for (const cp of codePoints(r.unicodeRange)) {
+          expect(ours.has(cp), `U+${cp.toString(16)} in two rules`).toBe(false);
+          ours.set(cp, urls(r.src)[0]!);
+        }
+      }
+      const expected = new Map<number, string>();
+      for (const face of parseFontFaces(kaiTiPackageCss(name))) {
+        for (const cp of codePoints(face.unicodeRange)) {
+          // The name file's characters are in no rule: name_face.ts adds that file.
+          if (!expected.has(cp) && !inSubset.has(cp)) expected.set(cp, `${kaiTiBase}/${face.file}`);
+        }
+      }
+      expect(ours.size).toBe(expected.size);
+      expect([...ours].filter(([cp, url]) => expected.get(cp) !== url)).toEqual([]);
+      for (const r of mine.slice(1))
+        expect(r.src.startsWith(`url("${kaiTiBase}/files/`)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['U+20-7e', 'U+41-5a', 'U+20-40,U+5b-7e'],
+    ['U+4e00,U+4e02-4e05', 'U+4e00-4e02,U+4e05', 'U+4e03-4e04'],
+    ['U+61-63', 'U+20-7e', ''],
+    ['U+61-63', 'U+100', 'U+61-63'],
+    ['U+10-20,U+30-40', 'U+18,U+20-30,U+41', 'U+10-17,U+19-1f,U+31-40'],
+  ])('%s without %s is "%s"', (range, taken, left) => {
+    expect(subtractUnicodeRange(range, taken)).toBe(left);
   });
 });

@@ -90,16 +90,78 @@ export function harmonyOsSansCss(weights: readonly HarmonyWeightCss[]): string {
 export const kaiTiFamily = 'KaiTi';
 export const kaiTiBase = '../../../node_modules/lxgw-wenkai-webfont';
 
+/** The name face's own files (scripts/name_font.ts writes them beside this file). */
+export interface NameSubset {
+  /** The code points the files hold, as a CSS unicode-range. */
+  readonly unicodeRange: string;
+  readonly files: readonly { readonly weight: number; readonly file: string }[];
+}
+
+/** "U+4e00-9fff,U+20" → inclusive [start, end] pairs. */
+export function parseUnicodeRange(range: string): [number, number][] {
+  return range.split(',').map((part) => {
+    const m = /^U\+([0-9a-f]+)(?:-([0-9a-f]+))?$/i.exec(part.trim());
+    if (!m) throw new Error(`无法解析 unicode-range：${part}`);
+    const start = parseInt(m[1]!, 16);
+    return [start, m[2] ? parseInt(m[2], 16) : start];
+  });
+}
+
+function formatPairs(pairs: readonly (readonly [number, number])[]): string {
+  const hex = (cp: number) => cp.toString(16);
+  return pairs.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
+}
+
+/** Ascending code points → the shortest CSS unicode-range ("U+20-7e,U+b7"). */
+export function formatUnicodeRange(codePoints: readonly number[]): string {
+  const pairs: [number, number][] = [];
+  for (const cp of codePoints) {
+    const last = pairs.at(-1);
+    if (last && cp === last[1] + 1) last[1] = cp;
+    else pairs.push([cp, cp]);
+  }
+  return formatPairs(pairs);
+}
+
+/** `range` without the code points of `taken` (both CSS unicode-ranges); '' when none is left. */
+export function subtractUnicodeRange(range: string, taken: string): string {
+  const holes = parseUnicodeRange(taken).sort((a, b) => a[0] - b[0]);
+  const parts: [number, number][] = [];
+  for (const [start, end] of parseUnicodeRange(range)) {
+    let from = start;
+    for (const [hs, he] of holes) {
+      if (he < from || hs > end) continue;
+      if (hs > from) parts.push([from, hs - 1]);
+      from = Math.max(from, he + 1);
+      if (from > end) break;
+    }
+    if (from <= end) parts.push([from, end]);
+  }
+  return formatPairs(parts);
+}
+
 /**
  * "KaiTi" from the LXGW WenKai per-weight tables (files live under the package's files/).
  * Without `local()` sources (see harmonyOsSansCss) the web face draws names on every device,
  * including those with a KaiTi of their own; it is the same face on every phone that way.
+ *
+ * With a name subset, the pieces lose the characters its files hold (a piece left with none is
+ * dropped): those files are added by name_face.ts at low priority, and no piece is fetched for
+ * a character they draw.
  */
-export function kaiTiCss(weights: readonly string[]): string {
+export function kaiTiCss(weights: readonly string[], subset?: NameSubset): string {
   const rules: string[] = [];
   for (const css of weights) {
-    for (const face of parseFontFaces(css)) {
-      rules.push(rule(kaiTiFamily, [woff2(kaiTiBase, face.file)], face.weight, face.unicodeRange));
+    const faces = parseFontFaces(css);
+    const weight = faces[0]?.weight;
+    const own = subset?.files.find((f) => f.weight === weight);
+    for (const face of faces) {
+      const range =
+        own && subset
+          ? subtractUnicodeRange(face.unicodeRange, subset.unicodeRange)
+          : face.unicodeRange;
+      if (range === '') continue;
+      rules.push(rule(kaiTiFamily, [woff2(kaiTiBase, face.file)], face.weight, range));
     }
   }
   return `${header('LXGW WenKai registered as "KaiTi".')}\n${rules.join('\n\n')}\n`;

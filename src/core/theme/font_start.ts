@@ -1,0 +1,83 @@
+// When the face tables are added: see fonts.ts.
+
+/** Set once the faces have loaded on this device. */
+export const facesSeenKey = 'clan.faces-seen';
+/** The service worker's cache of font files (vite.config.ts). */
+export const fontCacheName = 'clan-fonts';
+
+type Env = Pick<Window, 'addEventListener' | 'requestAnimationFrame' | 'setTimeout'> & {
+  readonly localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly PerformanceObserver?: typeof PerformanceObserver;
+  readonly caches?: Pick<CacheStorage, 'has'>;
+  readonly document: { readonly fonts?: { readonly ready: Promise<unknown> } };
+};
+
+function flagged(env: Env): boolean {
+  try {
+    return env.localStorage?.getItem(facesSeenKey) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the face files are likely on this device: fetched before, and (where the page has
+ * the cache API) the service worker's font cache still there, since caches are cleared apart
+ * from the storage that keeps the flag. */
+async function seen(env: Env): Promise<boolean> {
+  if (!flagged(env)) return false;
+  if (env.caches === undefined) return true;
+  try {
+    return await env.caches.has(fontCacheName);
+  } catch {
+    return false;
+  }
+}
+
+function remember(env: Env): void {
+  try {
+    env.localStorage?.setItem(facesSeenKey, '1');
+  } catch {
+    // Private mode or a full storage: the next start waits for the first paint again.
+  }
+}
+
+/** Calls `run` once, after the first contentful paint of text or an image (or, where the
+ * browser cannot tell, a while after the load event). */
+export function afterFirstContent(env: Env, run: () => void, fallbackMs = 2000): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    run();
+  };
+  const Observer = env.PerformanceObserver;
+  if (Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    observer = new Observer(() => env.requestAnimationFrame(() => env.setTimeout(once, 0)));
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  }
+  env.addEventListener('load', () => env.setTimeout(once, fallbackMs), { once: true });
+}
+
+/**
+ * Adds the face tables now (faces fetched before, or `bundled` with the app as in the Android
+ * shell) or after the first screen has painted.
+ */
+export function startFaces(env: Env, load: () => Promise<unknown>, bundled = false): void {
+  const add = () => {
+    load().then(
+      // A frame later the layout has asked for the files the screen needs; once they are in,
+      // the next start can count on them.
+      () =>
+        env.requestAnimationFrame(() =>
+          env.setTimeout(() => void env.document.fonts?.ready.then(() => remember(env)), 0),
+        ),
+      () => {
+        // Without the web faces the fallback lists still draw every text.
+      },
+    );
+  };
+  if (bundled) add();
+  else void seen(env).then((yes) => (yes ? add() : afterFirstContent(env, add)));
+}

@@ -1,0 +1,43 @@
+// The name face's own files, fetched at low priority and added to the page's faces (see
+// name_face.ts). Kept apart so that their range table loads only when names are near.
+import { kaiTiFamily } from './font_face_css';
+import subset from './font_name_subset.json';
+import regularUrl from './font_name_400.woff2?url';
+import boldUrl from './font_name_700.woff2?url';
+
+const files = [
+  { weight: '400', url: regularUrl },
+  { weight: '700', url: boldUrl },
+] as const;
+
+export interface NameFaceEnv {
+  readonly fetch: typeof fetch;
+  readonly FontFace?: typeof FontFace;
+  readonly fonts?: Pick<FontFaceSet, 'add'>;
+}
+
+/** Weights whose file is in the page's faces already (a retry adds only the others). */
+const added = new Set<string>();
+
+/** Fetches the name files at low priority and adds them to the page's faces. */
+export async function addNameFiles(env: NameFaceEnv): Promise<void> {
+  const { FontFace: Face, fonts } = env;
+  // Without the font loading API the pieces and the fallback list still draw every name.
+  if (Face === undefined || fonts === undefined) return;
+  await Promise.all(
+    files.map(async ({ weight, url }) => {
+      if (added.has(weight)) return;
+      const response = await env.fetch(url, { priority: 'low' });
+      if (!response.ok) throw new Error(`名字字体 ${url}: ${response.status}`);
+      const face = new Face(kaiTiFamily, await response.arrayBuffer(), {
+        weight,
+        style: 'normal',
+        display: 'swap',
+        unicodeRange: subset.unicodeRange,
+      });
+      await face.load();
+      fonts.add(face);
+      added.add(weight);
+    }),
+  );
+}
