@@ -1,6 +1,8 @@
 // The sign-in screen fetches what the first signed-in screen needs (the shell and the member
 // list) as soon as the user starts on the form, so the sign-in does not wait for chunks. Not
 // at load: the cold start of the sign-in screen keeps the link to itself.
+import type { AppServices } from '../core/state/app_services';
+import { homeFor, homePath, loginPath, type SignInSource } from './redirect';
 import { shellRouteSpecs } from './routes';
 
 let started = false;
@@ -24,4 +26,35 @@ export function preloadOnFirstInteraction(): void {
     preloadSignedInScreens();
   };
   for (const name of events) document.addEventListener(name, run, true);
+}
+
+/**
+ * Whenever a sign-in (or a restored session) is about to land on the member list, the list's
+ * first page is asked for right away, alongside the rendering of the shell and the list.
+ * `path` is the location the redirect starts from.
+ */
+export function prefetchOnSignIn(
+  services: AppServices,
+  signIn: SignInSource,
+  path: () => string,
+): () => void {
+  let signedIn = false;
+  const follow = () => {
+    const value = signIn.getState();
+    const now = value.status === 'data' && value.value.isAuthenticated;
+    const landing =
+      now && !signedIn && value.status === 'data' && homeFor(value.value) === homePath;
+    signedIn = now;
+    if (!landing) return;
+    const from = path();
+    if (from !== loginPath && from !== homePath) return;
+    import('../features/member/presentation/member_list_prefetch').then(
+      ({ prefetchMemberList }) => prefetchMemberList(services),
+      // The list screen asks for its page itself.
+      () => undefined,
+    );
+  };
+  const unsubscribe = signIn.subscribe(follow);
+  follow();
+  return unsubscribe;
 }
