@@ -7,10 +7,13 @@ import { shellRouteSpecs } from './routes';
 
 let started = false;
 
+const loadListPrefetch = () => import('../features/member/presentation/member_list_prefetch');
+
 export function preloadSignedInScreens(): void {
   if (started) return;
   started = true;
   void import('./app_shell').catch(() => undefined);
+  void loadListPrefetch().catch(() => undefined);
   void shellRouteSpecs
     .find((spec) => spec.path === '/members')
     ?.load()
@@ -48,7 +51,7 @@ export function prefetchOnSignIn(
     if (!landing) return;
     const from = path();
     if (from !== loginPath && from !== homePath) return;
-    import('../features/member/presentation/member_list_prefetch').then(
+    loadListPrefetch().then(
       ({ prefetchMemberList }) => prefetchMemberList(services),
       // The list screen asks for its page itself.
       () => undefined,

@@ -14,11 +14,11 @@ import { ClanContextError } from '../../clan/presentation/clan_gate';
 import { useClanContext } from '../../clan/application/clan_context_controller';
 import {
   MemberListMode,
+  MemberListQuery,
   MemberSearchQuery,
   memberListProvider,
   memberSearchProvider,
   useMemberListController,
-  type MemberListQuery,
 } from '../application/member_list_controller';
 import { LazyMemberDetailPage, preloadMemberDetail } from './lazy_member_screens';
 import { releaseMemberListPrefetch } from './member_list_prefetch';
@@ -51,7 +51,21 @@ export function MemberListPage() {
   const [searchInput, setSearchInput] = useState('');
 
   // Watched in both modes, so the browse page stays cached while searching.
-  const list = toAsyncValue(useQuery(memberListProvider(services, query)));
+  // A page turn keeps the rows shown until the next page is there, so the list is not torn
+  // down and rebuilt around a loading view; a new filter or clan still shows the loading view.
+  const list = toAsyncValue(
+    useQuery({
+      ...memberListProvider(services, query),
+      placeholderData: (previous, previousQuery) => {
+        const before = previousQuery?.queryKey[2];
+        // The same clan and filters on another page.
+        const turned =
+          before &&
+          MemberListQuery.equals({ ...before, pageSize: 0 }, { ...query, page: before.page });
+        return turned ? previous : undefined;
+      },
+    }),
+  );
   // Declared after the queries: by now they are watched here, so a prefetch can let go.
   useEffect(() => releaseMemberListPrefetch(services), [services]);
 
