@@ -8,7 +8,8 @@ import { authControllerProvider } from '../features/auth/application/auth_contro
 import { memberKeys } from '../features/member/application/member_keys';
 import { prefetchHoldMs } from '../features/member/presentation/member_list_prefetch';
 import { MemberListPage } from '../features/member/presentation/member_list_page';
-import { MemberFixture, signedInServices, startMemberFixture } from '../test/handlers/member';
+import type { MemberFixture } from '../test/handlers/member';
+import { signedInServices, startMemberFixture } from '../test/handlers/member';
 import { queriesIdle } from '../test/query_idle';
 import { renderWithServices } from '../test/render_with_services';
 import { prefetchOnSignIn } from './preload';
