@@ -2,16 +2,27 @@
 // list) as soon as the user starts on the form, so the sign-in does not wait for chunks. Not
 // at load: the cold start of the sign-in screen keeps the link to itself.
 import type { AppServices } from '../core/state/app_services';
+import { loadNameFace } from '../core/theme/name_face';
+import type { prefetchMemberList } from '../features/member/presentation/member_list_prefetch';
 import { homeFor, homePath, loginPath, type SignInSource } from './redirect';
 import { shellRouteSpecs } from './routes';
 
 let started = false;
 
-const loadListPrefetch = () => import('../features/member/presentation/member_list_prefetch');
+// Kept once loaded: the sign-in then starts the prefetch at once, not a task later.
+let listPrefetch: { prefetchMemberList: typeof prefetchMemberList } | null = null;
+const loadListPrefetch = () =>
+  import('../features/member/presentation/member_list_prefetch').then((module) => {
+    listPrefetch = module;
+    return module;
+  });
 
 export function preloadSignedInScreens(): void {
   if (started) return;
   started = true;
+  // The list shows names: the name face's rules are taken in now, on this nearly empty
+  // screen, instead of restyling the whole list when it first shows.
+  loadNameFace();
   void import('./app_shell').catch(() => undefined);
   void loadListPrefetch().catch(() => undefined);
   void shellRouteSpecs
@@ -51,6 +62,10 @@ export function prefetchOnSignIn(
     if (!landing) return;
     const from = path();
     if (from !== loginPath && from !== homePath) return;
+    if (listPrefetch !== null) {
+      listPrefetch.prefetchMemberList(services);
+      return;
+    }
     loadListPrefetch().then(
       ({ prefetchMemberList }) => prefetchMemberList(services),
       // The list screen asks for its page itself.

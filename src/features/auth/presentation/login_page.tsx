@@ -26,7 +26,6 @@ import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import { AppException } from '../../../core/error/app_exception';
 import { textOf } from '../../../core/json/json';
 import { ClanType } from '../../../core/theme/clan_type';
-import { loadNameFace } from '../../../core/theme/name_face';
 import { useClanPalette } from '../../../core/theme/clan_theme_extension';
 import { useAuthController, useAuthState } from '../application/auth_controller';
 
@@ -189,9 +188,6 @@ export function LoginPage() {
     setPasswordError(nextPasswordError);
     if (nextPhoneError || nextPasswordError) return;
     setSubmitting(true);
-    // The next screen lists names: its face rules are taken in while the sign-in is checked,
-    // on this nearly empty screen, instead of restyling the whole list when it first shows.
-    loadNameFace();
     // The password goes out exactly as typed: spaces can be part of it.
     await controller.login(phone.trim(), password);
     if (mounted.current) setSubmitting(false);
