@@ -1,14 +1,30 @@
 // The sign-in screen fetches what the first signed-in screen needs (the shell and the member
 // list) as soon as the user starts on the form, so the sign-in does not wait for chunks. Not
 // at load: the cold start of the sign-in screen keeps the link to itself.
+import type { AppServices } from '../core/state/app_services';
+import { loadNameFace } from '../core/theme/name_face';
+import type { prefetchMemberList } from '../features/member/presentation/member_list_prefetch';
+import { homeFor, homePath, loginPath, type SignInSource } from './redirect';
 import { shellRouteSpecs } from './routes';
 
 let started = false;
 
+// Kept once loaded: the sign-in then starts the prefetch at once, not a task later.
+let listPrefetch: { prefetchMemberList: typeof prefetchMemberList } | null = null;
+const loadListPrefetch = () =>
+  import('../features/member/presentation/member_list_prefetch').then((module) => {
+    listPrefetch = module;
+    return module;
+  });
+
 export function preloadSignedInScreens(): void {
   if (started) return;
   started = true;
+  // The list shows names: the name face's rules are taken in now, on this nearly empty
+  // screen, instead of restyling the whole list when it first shows.
+  loadNameFace();
   void import('./app_shell').catch(() => undefined);
+  void loadListPrefetch().catch(() => undefined);
   void shellRouteSpecs
     .find((spec) => spec.path === '/members')
     ?.load()
@@ -24,4 +40,39 @@ export function preloadOnFirstInteraction(): void {
     preloadSignedInScreens();
   };
   for (const name of events) document.addEventListener(name, run, true);
+}
+
+/**
+ * Whenever a sign-in (or a restored session) is about to land on the member list, the list's
+ * first page is asked for right away, alongside the rendering of the shell and the list.
+ * `path` is the location the redirect starts from.
+ */
+export function prefetchOnSignIn(
+  services: AppServices,
+  signIn: SignInSource,
+  path: () => string,
+): () => void {
+  let signedIn = false;
+  const follow = () => {
+    const value = signIn.getState();
+    const now = value.status === 'data' && value.value.isAuthenticated;
+    const landing =
+      now && !signedIn && value.status === 'data' && homeFor(value.value) === homePath;
+    signedIn = now;
+    if (!landing) return;
+    const from = path();
+    if (from !== loginPath && from !== homePath) return;
+    if (listPrefetch !== null) {
+      listPrefetch.prefetchMemberList(services);
+      return;
+    }
+    loadListPrefetch().then(
+      ({ prefetchMemberList }) => prefetchMemberList(services),
+      // The list screen asks for its page itself.
+      () => undefined,
+    );
+  };
+  const unsubscribe = signIn.subscribe(follow);
+  follow();
+  return unsubscribe;
 }

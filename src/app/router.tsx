@@ -4,6 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { serviceToken, type AppServices } from '../core/state/app_services';
 import { buildAppRoutes } from './routes';
 import { loginPath, type SignInSource } from './redirect';
+import { prefetchOnSignIn } from './preload';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -43,7 +44,13 @@ function createRouterValue(services: AppServices, setup: RouterSetup): RouterVal
     authChangeCounter.setState((n) => n + 1, true);
     void router.revalidate();
   });
+  const stopPrefetch = prefetchOnSignIn(
+    services,
+    setup.signIn,
+    () => router.state.location.pathname,
+  );
   services.onDispose(() => {
+    stopPrefetch();
     unsubscribe();
     router.dispose();
   });

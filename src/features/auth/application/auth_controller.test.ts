@@ -153,6 +153,33 @@ describe('login', () => {
     ]);
   });
 
+  it('asks for the user, the context and the clans while the tokens are still being stored', async () => {
+    class SlowStorage extends MemorySecureStorage {
+      open: () => void = () => undefined;
+      private gate: Promise<void> = new Promise((resolve) => (this.open = resolve));
+      override async write(key: string, value: string): Promise<void> {
+        await this.gate;
+        return super.write(key, value);
+      }
+    }
+    const storage = new SlowStorage();
+    const { controller } = start(storage);
+    await settled(controller.store);
+    const done = controller.login('13800000000', 'secret ');
+    await vi.waitFor(() =>
+      expect(server.requests.map((r) => r.path)).toEqual(
+        expect.arrayContaining(['/api/v1/auth/me', '/api/v1/me/context', '/api/v1/me/clans']),
+      ),
+    );
+    // Not signed in before the pair is stored.
+    expect(controller.store.getState().status).toBe('loading');
+    expect(storage.values.size).toBe(0);
+    storage.open();
+    await done;
+    expect(signedInValue(controller.store.getState()).userId).toBe(7);
+    expect(storage.values.get(accessTokenKey)).toMatch(/^access-7-/);
+  });
+
   it('with a wrong password publishes the server message as the error and stores nothing', async () => {
     const { controller, storage } = start();
     await settled(controller.store);

@@ -102,11 +102,18 @@ export class AuthController extends Controller<AsyncValue<AuthState>> {
     this.publish(AsyncValue.loading());
     try {
       const pair = await this.repository.login(phone, password);
-      await this.tokens.save(pair.accessToken, pair.refreshToken);
+      // The pair is in memory at once; the user and the context are asked for while it is
+      // written to storage, and the sign-in completes only once both are done.
+      const saved = this.tokens.save(pair.accessToken, pair.refreshToken);
+      saved.catch(() => undefined);
       // A new session starts here: lower a flag left from an earlier expiry, or the next
       // expiry in this run would notify nobody and the user would stay signed in.
       this.session.clear();
-      const state = await this._loadState();
+      const loading = this._loadState();
+      loading.catch(() => undefined);
+      // A failing write still fails the sign-in, as it did when it came first.
+      await saved;
+      const state = await loading;
       if (this.isCurrent(op)) this.publish(AsyncValue.data(state));
     } catch (error) {
       if (this.isCurrent(op)) {

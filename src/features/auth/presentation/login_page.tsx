@@ -1,5 +1,7 @@
 import {
+  memo,
   useEffect,
+  useMemo,
   useId,
   useRef,
   useState,
@@ -94,7 +96,7 @@ interface LoginFieldProps {
 
 // The outlined field put together from its parts, as `TextField` does: the full `TextField`
 // brings the select and its menu, which the sign-in screen never shows.
-function LoginField(props: LoginFieldProps) {
+const LoginField = memo(function LoginField(props: LoginFieldProps) {
   const id = useId();
   const labelId = `${id}-label`;
   const helperId = props.error !== null ? `${id}-helper-text` : undefined;
@@ -119,11 +121,44 @@ function LoginField(props: LoginFieldProps) {
       {props.error !== null ? <FormHelperText id={helperId}>{props.error}</FormHelperText> : null}
     </FormControl>
   );
-}
+});
 
-export function LoginPage() {
+// The form re-renders on every key and on submit; the parts that never change are memoised.
+const _Heading = memo(function Heading() {
   const theme = useTheme();
   const palette = useClanPalette();
+  return (
+    <Stack spacing={1.5} sx={{ alignItems: 'center', pb: 1 }}>
+      <_SealMark seal={palette.seal} sealDeep={palette.sealDeep} />
+      <Typography
+        component="h1"
+        variant="headlineMedium"
+        sx={{ ...ClanType.heading(theme.typography.headlineMedium), textAlign: 'center' }}
+      >
+        中华Varn氏
+      </Typography>
+      <Typography variant="bodySmall" sx={{ textAlign: 'center' }}>
+        族谱记录 · 世代相传
+      </Typography>
+    </Stack>
+  );
+});
+
+const phoneIcon = <PhoneAndroidOutlined />;
+const passwordIcon = <LockOutlined />;
+
+function onPasswordKeyDown(event: KeyboardEvent<HTMLInputElement>): void {
+  // The keyboard's action is "done": it closes the keyboard and never signs in.
+  if (event.key === 'Enter') event.preventDefault();
+}
+
+const passwordInputProps: InputHTMLAttributes<HTMLInputElement> = {
+  autoComplete: 'current-password',
+  enterKeyHint: 'done',
+  onKeyDown: onPasswordKeyDown,
+};
+
+export function LoginPage() {
   const controller = useAuthController();
   const value = useAuthState();
   const [phone, setPhone] = useState('');
@@ -158,16 +193,19 @@ export function LoginPage() {
     if (mounted.current) setSubmitting(false);
   }
 
-  function onPhoneKeyDown(event: KeyboardEvent<HTMLInputElement>): void {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    passwordRef.current?.focus();
-  }
-
-  function onPasswordKeyDown(event: KeyboardEvent<HTMLInputElement>): void {
-    // The keyboard's action is "done": it closes the keyboard and never signs in.
-    if (event.key === 'Enter') event.preventDefault();
-  }
+  const phoneInputProps = useMemo<InputHTMLAttributes<HTMLInputElement>>(
+    () => ({
+      inputMode: 'tel',
+      autoComplete: 'username',
+      enterKeyHint: 'next',
+      onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        passwordRef.current?.focus();
+      },
+    }),
+    [],
+  );
 
   if ((loading || leaving) && !submitting) {
     return (
@@ -205,19 +243,7 @@ export function LoginPage() {
         sx={{ width: '100%', maxWidth: 420 }}
       >
         <Stack spacing={2} sx={{ alignItems: 'stretch' }}>
-          <Stack spacing={1.5} sx={{ alignItems: 'center', pb: 1 }}>
-            <_SealMark seal={palette.seal} sealDeep={palette.sealDeep} />
-            <Typography
-              component="h1"
-              variant="headlineMedium"
-              sx={{ ...ClanType.heading(theme.typography.headlineMedium), textAlign: 'center' }}
-            >
-              中华Varn氏
-            </Typography>
-            <Typography variant="bodySmall" sx={{ textAlign: 'center' }}>
-              族谱记录 · 世代相传
-            </Typography>
-          </Stack>
+          <_Heading />
           <LoginField
             label="手机号"
             placeholder="11 位手机号"
@@ -225,13 +251,8 @@ export function LoginPage() {
             value={phone}
             onChange={setPhone}
             error={phoneError}
-            icon={<PhoneAndroidOutlined />}
-            inputProps={{
-              inputMode: 'tel',
-              autoComplete: 'username',
-              enterKeyHint: 'next',
-              onKeyDown: onPhoneKeyDown,
-            }}
+            icon={phoneIcon}
+            inputProps={phoneInputProps}
           />
           <LoginField
             label="密码"
@@ -240,13 +261,9 @@ export function LoginPage() {
             value={password}
             onChange={setPassword}
             error={passwordError}
-            icon={<LockOutlined />}
+            icon={passwordIcon}
             inputRef={passwordRef}
-            inputProps={{
-              autoComplete: 'current-password',
-              enterKeyHint: 'done',
-              onKeyDown: onPasswordKeyDown,
-            }}
+            inputProps={passwordInputProps}
           />
           <Button
             type="button"

@@ -78,6 +78,36 @@ describe('MemberListPage browse mode', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });
 
+  it('a page turn keeps the rows until the next page is there; a filter shows the loading view', async () => {
+    renderList();
+    await screen.findByText('张德明');
+    const list = screen.getByRole('list');
+
+    const release = fixture.hold(listPath);
+    await userEvent.click(screen.getByRole('button', { name: '下一页' }));
+    await waitFor(() =>
+      expect(lastListParams()).toEqual([
+        ['page', '2'],
+        ['page_size', '20'],
+      ]),
+    );
+    await settle();
+    expect(screen.queryByText('正在加载族人…')).toBeNull();
+    expect(screen.getByText('张德明')).toBeTruthy();
+    expect(within(pagerLine()).getByText('共 41 人 · 第 1/3 页')).toBeTruthy();
+    release();
+    await screen.findByText('共 41 人 · 第 2/3 页');
+    expect(screen.queryByText('张德明')).toBeNull();
+    // The same list element: the rows were replaced, not the list torn down.
+    expect(screen.getByRole('list')).toBe(list);
+
+    const again = fixture.hold(listPath);
+    await userEvent.click(screen.getByRole('button', { name: '女' }));
+    expect(await screen.findByText('正在加载族人…')).toBeTruthy();
+    again();
+    await screen.findByText('共 15 人 · 第 1/1 页');
+  });
+
   it('the chip "女" on page 3 fetches page 1 with sex 1; choosing it again sends nothing', async () => {
     memberListControllerProvider(services).setPage(3);
     renderList();

@@ -1,7 +1,5 @@
 import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import ListOutlined from '@mui/icons-material/ListOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { useQuery } from '@tanstack/react-query';
@@ -16,15 +14,17 @@ import { ClanContextError } from '../../clan/presentation/clan_gate';
 import { useClanContext } from '../../clan/application/clan_context_controller';
 import {
   MemberListMode,
+  MemberListQuery,
   MemberSearchQuery,
   memberListProvider,
   memberSearchProvider,
   useMemberListController,
-  type MemberListQuery,
 } from '../application/member_list_controller';
 import { LazyMemberDetailPage, preloadMemberDetail } from './lazy_member_screens';
+import { releaseMemberListPrefetch } from './member_list_prefetch';
 import { MemberFilterPanel } from './member_filter_panel';
 import { MemberListPager } from './member_list_pager';
+import { ModeTabs, type ModeTab } from './member_mode_tabs';
 import { QueryField, searchMaxLength } from './member_query_field';
 import { _subtitleOf, searchSubtitleOf } from './widgets/member_text';
 import { MemberRowList, type MemberRowData } from '../../../shared/ui/member_row';
@@ -51,7 +51,23 @@ export function MemberListPage() {
   const [searchInput, setSearchInput] = useState('');
 
   // Watched in both modes, so the browse page stays cached while searching.
-  const list = toAsyncValue(useQuery(memberListProvider(services, query)));
+  // A page turn keeps the rows shown until the next page is there, so the list is not torn
+  // down and rebuilt around a loading view; a new filter or clan still shows the loading view.
+  const list = toAsyncValue(
+    useQuery({
+      ...memberListProvider(services, query),
+      placeholderData: (previous, previousQuery) => {
+        const before = previousQuery?.queryKey[2];
+        // The same clan and filters on another page.
+        const turned =
+          before &&
+          MemberListQuery.equals({ ...before, pageSize: 0 }, { ...query, page: before.page });
+        return turned ? previous : undefined;
+      },
+    }),
+  );
+  // Declared after the queries: by now they are watched here, so a prefetch can let go.
+  useEffect(() => releaseMemberListPrefetch(services), [services]);
 
   // Once rows are up, the detail screen is fetched in an idle moment, ready for the first tap.
   const hasRows = list.status === 'data';
@@ -72,17 +88,14 @@ export function MemberListPage() {
     [navigator],
   );
 
-  const tabId = (m: MemberListMode) => `${ids}-tab-${m}`;
+  // Stable, so the memoised mode selector does not re-render with every list change.
+  const tabId = useCallback((m: MemberListMode) => `${ids}-tab-${m}`, [ids]);
+  const setMode = useCallback((m: MemberListMode) => controller.setMode(m), [controller]);
   const panelId = `${ids}-panel`;
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <_ModeSelector
-        mode={mode}
-        onChange={(m) => controller.setMode(m)}
-        tabId={tabId}
-        panelId={panelId}
-      />
+      <_ModeSelector mode={mode} onChange={setMode} tabId={tabId} panelId={panelId} />
       <Box
         id={panelId}
         role="tabpanel"
@@ -124,60 +137,37 @@ export function MemberListPage() {
   );
 }
 
+const _modeTabs = (tabId: (mode: MemberListMode) => string): readonly ModeTab<MemberListMode>[] => [
+  {
+    value: MemberListMode.browse,
+    id: tabId(MemberListMode.browse),
+    label: '浏览',
+    icon: <ListOutlined />,
+  },
+  {
+    value: MemberListMode.search,
+    id: tabId(MemberListMode.search),
+    label: '搜索',
+    icon: <SearchOutlined />,
+  },
+];
+
 const _ModeSelector = memo(function ModeSelector(props: {
   mode: MemberListMode;
   onChange: (mode: MemberListMode) => void;
   tabId: (mode: MemberListMode) => string;
   panelId: string;
 }) {
-  const palette = useClanPalette();
-  const segment = {
-    minHeight: 44,
-    borderRadius: '8px',
-    color: palette.inkSoft,
-    typography: 'labelLarge',
-    // Ink on seal-soft: the deep seal on seal-soft is too faint in the dark variant.
-    '&.Mui-selected': {
-      bgcolor: palette.sealSoft,
-      color: palette.ink,
-      boxShadow: `inset 0 0 0 1.5px ${palette.seal}`,
-    },
-  } as const;
+  const tabs = useMemo(() => _modeTabs(props.tabId), [props.tabId]);
   return (
     <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-      <Tabs
+      <ModeTabs
+        label="族人查看方式"
         value={props.mode}
-        onChange={(_event, value: MemberListMode) => props.onChange(value)}
-        variant="fullWidth"
-        aria-label="族人查看方式"
-        sx={{
-          minHeight: 44,
-          p: '3px',
-          borderRadius: '10px',
-          border: `1px solid ${palette.lineStrong}`,
-          bgcolor: palette.surfaceSunken,
-          '& .MuiTabs-indicator': { display: 'none' },
-        }}
-      >
-        <Tab
-          value={MemberListMode.browse}
-          id={props.tabId(MemberListMode.browse)}
-          aria-controls={props.panelId}
-          icon={<ListOutlined />}
-          iconPosition="start"
-          label="浏览"
-          sx={segment}
-        />
-        <Tab
-          value={MemberListMode.search}
-          id={props.tabId(MemberListMode.search)}
-          aria-controls={props.panelId}
-          icon={<SearchOutlined />}
-          iconPosition="start"
-          label="搜索"
-          sx={segment}
-        />
-      </Tabs>
+        tabs={tabs}
+        panelId={props.panelId}
+        onChange={props.onChange}
+      />
     </Box>
   );
 });
