@@ -38,9 +38,12 @@ async function startServer(members) {
     detached: true,
   });
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 1500; i++) {
+  let exited = null;
+  child.on('exit', (code) => (exited = code));
+  for (;;) {
+    if (exited !== null) throw new Error(`the server stopped (${exited}) before answering`);
     try {
-      if ((await fetch(`${base}/login`)).ok) break;
+      if ((await fetch(`${base}/api/v1/health`)).ok) break;
     } catch {
       /* seeding or starting */
     }
@@ -55,34 +58,93 @@ async function startServer(members) {
   };
 }
 
-// Page side: frame times, the tree answer's arrival and the first frame with cards.
+const verbose = process.argv.includes('--verbose');
+const t0 = performance.now();
+function log(message) {
+  if (verbose) console.error(`[${((performance.now() - t0) / 1000).toFixed(1)} s] ${message}`);
+}
+
+/** Waits for `promise`, failing with the step's name after `ms` instead of hanging. */
+async function step(name, promise, ms = 60_000) {
+  log(name);
+  let timer;
+  const timeout = new Promise((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${name}: no result after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Page side: frame times per phase, the most elements the drawing held, every card that was on
+// screen, and the first frame drawn after the 12-generation answer arrived.
 function installProbes() {
-  const bench = { frames: [], recording: false, maxElements: 0 };
+  const bench = {
+    phase: null,
+    last: 0,
+    longest: {},
+    maxElements: 0,
+    onScreen: new Set(),
+    treeAnswerEnd: null,
+    firstFrame: null,
+    armedView: null,
+  };
   window.__tree = bench;
+  performance.setResourceTimingBufferSize(100_000);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name.includes('/tree?') && e.name.includes('child_depth=12'))
+        bench.treeAnswerEnd = e.responseEnd;
+    }
+  }).observe({ type: 'resource' });
+  // The cards whose box meets the viewer's box, from the content's transform and each card's
+  // place in the drawing (no layout read per card).
+  const sample = (view) => {
+    const content = view.querySelector('.react-transform-component');
+    if (!content) return;
+    const m = new DOMMatrixReadOnly(getComputedStyle(content).transform);
+    const w = view.clientWidth;
+    const h = view.clientHeight;
+    for (const card of view.querySelectorAll('[data-member-id]')) {
+      const left = m.e + parseFloat(card.style.left) * m.a;
+      const top = m.f + parseFloat(card.style.top) * m.a;
+      const right = left + card.offsetWidth * m.a;
+      const bottom = top + card.offsetHeight * m.a;
+      if (right > 0 && left < w && bottom > 0 && top < h) bench.onScreen.add(card.dataset.memberId);
+    }
+  };
   const tick = (t) => {
-    if (bench.recording) {
-      bench.frames.push(t);
-      const view = document.querySelector('[data-testid="clan-tree-view"]');
-      if (view) bench.maxElements = Math.max(bench.maxElements, view.querySelectorAll('*').length);
+    const view = document.querySelector('[data-testid="clan-tree-view"]');
+    if (view) {
+      bench.maxElements = Math.max(bench.maxElements, view.querySelectorAll('*').length);
+      sample(view);
+    }
+    if (bench.phase !== null) {
+      if (bench.last > 0) {
+        bench.longest[bench.phase] = Math.max(bench.longest[bench.phase] ?? 0, t - bench.last);
+      }
+      bench.last = t;
+    }
+    // The first frame of the new drawing: the old view was replaced (the screen shows its
+    // spinner meanwhile) and the new one holds cards; its frame is painted before the next one.
+    if (
+      bench.armedView !== null &&
+      bench.firstFrame === null &&
+      bench.treeAnswerEnd !== null &&
+      view &&
+      view !== bench.armedView &&
+      view.querySelector('[data-member-id]')
+    ) {
+      bench.armedView = null;
+      requestAnimationFrame((next) => {
+        bench.firstFrame = next - bench.treeAnswerEnd;
+      });
     }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  bench.firstFrame = () =>
-    new Promise((done) => {
-      const check = () => {
-        if (document.querySelector('[data-member-id]')) {
-          requestAnimationFrame(() => {
-            const tree = performance
-              .getEntriesByType('resource')
-              .filter((e) => e.name.includes('/tree?') && e.name.includes('child_depth=12'))
-              .pop();
-            done(performance.now() - (tree ? tree.responseEnd : 0));
-          });
-        } else requestAnimationFrame(check);
-      };
-      check();
-    });
 }
 
 async function measure(browser, base) {
@@ -94,84 +156,156 @@ async function measure(browser, base) {
   });
   await context.addInitScript(installProbes);
   const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
   const profiles = new Set();
   page.on('request', (r) => {
     const m = /\/api\/v1\/members\/(\d+)\/profile/.exec(r.url());
     if (m) profiles.add(m[1]);
   });
-  await page.goto(`${base}/login`);
+  await step('sign in', page.goto(`${base}/login`));
   await page.getByLabel('手机号').fill('13800000001');
   await page.getByLabel('密码').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL((url) => !url.pathname.startsWith('/login'));
-  await page.goto(`${base}/tree`);
-  await page.locator('[data-member-id]').first().waitFor({ timeout: 120_000 });
+  await step(
+    'signed in',
+    page.waitForURL((url) => !url.pathname.startsWith('/login')),
+  );
+  await step('tree of 5 generations', page.goto(`${base}/tree`));
+  await step('first cards', page.locator('[data-member-id]').first().waitFor());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page
-    .getByRole('toolbar', { name: '族谱树工具' })
-    .getByRole('button', { name: /代$/ })
-    .click();
-  const first = page.evaluate(() => window.__tree.firstFrame());
-  await page.evaluate(() => performance.clearResourceTimings());
-  await page.getByRole('menuitem', { name: '向下 12 代' }).click();
-  await page.waitForResponse((r) => r.url().includes('child_depth=12'), { timeout: 120_000 });
-  const firstFrame = await first;
-  const box = await page.getByTestId('clan-tree-view').boundingBox();
-  const columns = await page.evaluate(() => {
-    const ids = [...document.querySelectorAll('[data-member-id]')];
-    return ids.length;
-  });
+  await step(
+    'depth menu',
+    page.getByRole('toolbar', { name: '族谱树工具' }).getByRole('button', { name: /代$/ }).click(),
+  );
+  // Armed before the click, so an answer faster than the next command is not missed.
   await page.evaluate(() => {
-    window.__tree.frames = [];
-    window.__tree.maxElements = 0;
-    window.__tree.recording = true;
+    window.__tree.armedView = document.querySelector('[data-testid="clan-tree-view"]');
   });
-  const y = box.y + box.height / 2;
-  // Pan: drags from right to left, at most DRAGS of them (the full width of a large clan is
-  // thousands of drags), stopping early at the drawing's far right edge.
-  let previous = '';
-  for (let i = 0; i < DRAGS; i++) {
-    await page.mouse.move(box.x + box.width - 20, y);
+  const answer = page.waitForResponse((r) => r.url().includes('child_depth=12'), {
+    timeout: 180_000,
+  });
+  await step('choose 12', page.getByRole('menuitem', { name: '向下 12 代' }).click());
+  await step('12-generation answer', answer, 180_000);
+  await step(
+    'first frame of the new drawing',
+    page.waitForFunction(() => window.__tree.firstFrame !== null, null, { timeout: 120_000 }),
+    130_000,
+  );
+  const firstFrame = await page.evaluate(() => window.__tree.firstFrame);
+  const firstCards = await page.locator('[data-member-id]').count();
+  const box = await page.getByTestId('clan-tree-view').boundingBox();
+  const transform = () =>
+    page.locator('.react-transform-component').evaluate((el) => {
+      const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+      return { x: m.e, y: m.f, scale: m.a };
+    });
+  const phase = (name) =>
+    page.evaluate((n) => {
+      window.__tree.phase = n;
+      window.__tree.last = 0;
+    }, name);
+  const drag = async (dx, dy = 0) => {
+    const x0 = dx < 0 ? box.x + box.width - 10 : box.x + 10;
+    const y0 = dy < 0 ? box.y + box.height - 10 : dy > 0 ? box.y + 10 : box.y + box.height / 2;
+    await page.mouse.move(x0, y0);
     await page.mouse.down();
-    for (let s = 1; s <= 5; s++) await page.mouse.move(box.x + box.width - 20 - s * 70, y);
+    await page.mouse.move(x0 + dx, y0 + dy, { steps: 5 });
     await page.mouse.up();
-    const transform = await page
-      .locator('.react-transform-component')
-      .evaluate((e) => e.style.transform);
-    if (transform === previous) break;
-    previous = transform;
+  };
+  // Pan with cards at scale 1: down to the crowded generations, then right, DRAGS screens.
+  await phase('pan');
+  log('pan with cards');
+  for (let i = 0; i < 3; i++) await drag(0, -(box.height - 20));
+  for (let i = 0; i < DRAGS; i++) await drag(-(box.width - 20));
+  // Out to the floor, around the middle of the screen.
+  await phase('zoom');
+  log('zoom out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 200);
+  await step(
+    'at the floor',
+    page.waitForFunction(
+      () => {
+        const el = document.querySelector('.react-transform-component');
+        return el && new DOMMatrixReadOnly(getComputedStyle(el).transform).a < 0.21;
+      },
+      null,
+      { timeout: 30_000 },
+    ),
+  );
+  // Across the whole width at the floor, to the right edge.
+  await phase('pan far out');
+  log('pan across the whole width');
+  let last = Number.POSITIVE_INFINITY;
+  let screens = 0;
+  for (; screens < 20_000; screens++) {
+    await drag(-(box.width - 20));
+    const { x } = await transform();
+    if (x >= last - 1) break;
+    last = x;
+    if (screens % 100 === 0) log(`  ${screens} screens, x ${Math.round(x)}`);
   }
-  // Zoom out to the floor and back, around the middle.
-  await page.mouse.move(box.x + box.width / 2, y);
-  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 120);
-  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -120);
-  await page.waitForTimeout(300);
+  // Back in to scale 1.
+  await phase('zoom');
+  log('zoom in');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -200);
+  await step(
+    'back at scale 1',
+    page.waitForFunction(
+      () => {
+        const el = document.querySelector('.react-transform-component');
+        return el && new DOMMatrixReadOnly(getComputedStyle(el).transform).a >= 0.999;
+      },
+      null,
+      { timeout: 30_000 },
+    ),
+  );
+  // A few screens with cards at the right edge, as the way back starts.
+  await phase('pan');
+  for (let i = 0; i < 5; i++) await drag(box.width - 20);
+  await page.waitForTimeout(500);
   const result = await page.evaluate(() => {
     const b = window.__tree;
-    b.recording = false;
-    let longest = 0;
-    for (let i = 1; i < b.frames.length; i++)
-      longest = Math.max(longest, b.frames[i] - b.frames[i - 1]);
-    return { longest, maxElements: b.maxElements };
+    b.phase = null;
+    return { longest: b.longest, maxElements: b.maxElements, onScreen: [...b.onScreen] };
   });
   const heap = await cdp.send('Runtime.getHeapUsage');
   await context.close();
-  return { firstFrame, ...result, heap: heap.usedSize, profiles: profiles.size, columns };
+  const seen = new Set(result.onScreen);
+  const offScreen = [...profiles].filter((id) => !seen.has(id));
+  return {
+    firstFrame,
+    firstCards,
+    screens,
+    ...result,
+    heap: heap.usedSize,
+    profiles: profiles.size,
+    onScreenCards: seen.size,
+    offScreen,
+  };
 }
 
 const browser = await chromium.launch({ executablePath: (await findChromium()) ?? undefined });
-for (const size of sizes) {
-  const server = await startServer(size);
-  try {
-    const r = await measure(browser, server.base);
-    console.log(
-      `[${size}] tree answer → first frame ${Math.round(r.firstFrame)} ms; most drawn elements ${r.maxElements}; ` +
-        `longest frame pan+zoom ${Math.round(r.longest)} ms; JS heap ${(r.heap / 1024 / 1024).toFixed(1)} MB; ` +
-        `profile requests ${r.profiles}; cards at first view ${r.columns}`,
-    );
-  } finally {
-    server.stop();
+try {
+  for (const size of sizes) {
+    const server = await step(`server with ${size} members`, startServer(size), 600_000);
+    try {
+      const r = await measure(browser, server.base);
+      const ms = (v) => (v === undefined ? '-' : `${Math.round(v)} ms`);
+      console.log(
+        `[${size}] tree answer → first frame ${ms(r.firstFrame)} (${r.firstCards} cards); ` +
+          `most drawn elements ${r.maxElements}; longest frame: pan with cards ${ms(r.longest.pan)}, ` +
+          `pan far out across ${r.screens} screens ${ms(r.longest['pan far out'])}, ` +
+          `zoom 1.0 → 0.2 → 1.0 ${ms(r.longest.zoom)}; JS heap ${(r.heap / 1024 / 1024).toFixed(1)} MB; ` +
+          `profile requests ${r.profiles} for ${r.onScreenCards} cards that were on screen, ` +
+          `${r.offScreen.length} for cards never on screen${r.offScreen.length ? ` (${r.offScreen.slice(0, 10).join(', ')})` : ''}`,
+      );
+    } finally {
+      server.stop();
+    }
   }
+} finally {
+  await browser.close();
 }
-await browser.close();
