@@ -4,10 +4,11 @@
 // longest frame while panning across the whole width and zooming 1.0 → 0.2 → 1.0, the JS heap
 // and the profile requests made. It reports; nothing here passes or fails.
 //
-// Usage: npx vite build && node bench/tree_draw.mjs [--sizes 5000,50000] [--drags 40]
+// Usage: npx vite build && node bench/tree_draw.mjs [--sizes 5000,50000] [--drags 40] [--verbose]
+//   [--shots DIR] (screenshots) [--profile DIR] (CPU profiles of the first frame and the pan)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
@@ -20,6 +21,8 @@ function option(name, fallback) {
 const sizes = option('sizes', '5000,50000').split(',').map(Number);
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 const DRAGS = Number(option('drags', '40'));
+const shots = option('shots', null);
+const profileDir = option('profile', null);
 
 async function startServer(members) {
   const port = await freePort();
@@ -104,15 +107,21 @@ function installProbes() {
   const sample = (view) => {
     const content = view.querySelector('.react-transform-component');
     if (!content) return;
-    const m = new DOMMatrixReadOnly(getComputedStyle(content).transform);
+    // The viewer writes its transform as translate(x, y) scale(s); reading that string forces
+    // no style or layout pass, which would lengthen the frames measured.
+    const n = /translate(?:3d)?\((-?[\d.e+-]+)px,\s*(-?[\d.e+-]+)px.*scale\((-?[\d.e+-]+)\)/.exec(
+      content.style.transform,
+    );
+    if (!n) return;
+    const [x, y, scale] = [Number(n[1]), Number(n[2]), Number(n[3])];
     const w = view.clientWidth;
     const h = view.clientHeight;
+    // Cards are 88 × 84 (tree_geometry), placed by their style.
     for (const card of view.querySelectorAll('[data-member-id]')) {
-      const left = m.e + parseFloat(card.style.left) * m.a;
-      const top = m.f + parseFloat(card.style.top) * m.a;
-      const right = left + card.offsetWidth * m.a;
-      const bottom = top + card.offsetHeight * m.a;
-      if (right > 0 && left < w && bottom > 0 && top < h) bench.onScreen.add(card.dataset.memberId);
+      const left = x + parseFloat(card.style.left) * scale;
+      const top = y + parseFloat(card.style.top) * scale;
+      if (left + 88 * scale > 0 && left < w && top + 84 * scale > 0 && top < h)
+        bench.onScreen.add(card.dataset.memberId);
     }
   };
   const tick = (t) => {
@@ -185,6 +194,11 @@ async function measure(browser, base) {
   const answer = page.waitForResponse((r) => r.url().includes('child_depth=12'), {
     timeout: 180_000,
   });
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await step('choose 12', page.getByRole('menuitem', { name: '向下 12 代' }).click());
   await step('12-generation answer', answer, 180_000);
   await step(
@@ -193,6 +207,13 @@ async function measure(browser, base) {
     130_000,
   );
   const firstFrame = await page.evaluate(() => window.__tree.firstFrame);
+  const saveProfile = async (name) => {
+    if (!profileDir) return;
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.send('Profiler.start');
+  };
+  await saveProfile('first-frame');
   const firstCards = await page.locator('[data-member-id]').count();
   const box = await page.getByTestId('clan-tree-view').boundingBox();
   const transform = () =>
@@ -216,8 +237,12 @@ async function measure(browser, base) {
   // Pan with cards at scale 1: down to the crowded generations, then right, DRAGS screens.
   await phase('pan');
   log('pan with cards');
-  for (let i = 0; i < 3; i++) await drag(0, -(box.height - 20));
+  await drag(0, -(box.height - 20));
+  if (shots) await page.screenshot({ path: `${shots}/after-down.png` });
   for (let i = 0; i < DRAGS; i++) await drag(-(box.width - 20));
+  if (shots) await page.screenshot({ path: `${shots}/after-pan.png` });
+  log(`cards after the pan: ${await page.locator('[data-member-id]').count()}`);
+  await saveProfile('pan');
   // Out to the floor, around the middle of the screen.
   await phase('zoom');
   log('zoom out');

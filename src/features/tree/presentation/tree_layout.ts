@@ -56,13 +56,13 @@ const MIDDLE = 1;
 const LAST = 2;
 const ONLY = 4;
 
-function grownInt32(array: Int32Array): Int32Array {
+function grownInt32(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
   const next = new Int32Array(array.length * 2);
   next.set(array);
   return next;
 }
 
-function grownUint8(array: Uint8Array): Uint8Array {
+function grownUint8(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   const next = new Uint8Array(array.length * 2);
   next.set(array);
   return next;

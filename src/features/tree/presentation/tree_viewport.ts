@@ -69,6 +69,22 @@ export function visibleCells(
   };
 }
 
+/**
+ * The cells whose card (below its connector strip) a viewport shows: a row whose strip alone
+ * shows at the bottom edge is left out, so its cards ask for no photo yet.
+ */
+export function visibleCardCells(
+  t: TreeTransform,
+  width: number,
+  height: number,
+  layout: TreeLayout,
+): CellRange {
+  const cells = visibleCells(t, width, height, layout);
+  const bottom = (height - t.y) / t.scale;
+  const lastRow = Math.min(cells.lastRow, Math.ceil((bottom - g.stripHeight) / g.rowHeight) - 1);
+  return lastRow === cells.lastRow ? cells : { ...cells, lastRow };
+}
+
 /** Whether the full cards are drawn for a viewport of this size at this zoom. */
 export function showsCards(scale: number, width: number, height: number): boolean {
   const columns = Math.ceil(width / (g.slotWidth * scale)) + 1;
