@@ -6,6 +6,7 @@
 //
 // Usage: npx vite build && node bench/tree_draw.mjs [--sizes 5000,50000] [--drags 40] [--verbose]
 //   [--shots DIR] (screenshots) [--profile DIR] (CPU profiles of the first frame and the pan)
+//   [--trace FILE] (a Chromium trace of the pan with cards)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,7 @@ const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 const DRAGS = Number(option('drags', '40'));
 const shots = option('shots', null);
 const profileDir = option('profile', null);
+const traceFile = option('trace', null);
 
 async function startServer(members) {
   const port = await freePort();
@@ -52,11 +54,23 @@ async function startServer(members) {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  const stop = () => {
+    if (exited === null) process.kill(-child.pid, 'SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  // Interrupted, the run still stops the server it started.
+  const interrupted = () => {
+    stop();
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   return {
     base,
     stop() {
-      process.kill(-child.pid, 'SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
+      process.off('SIGINT', interrupted);
+      process.off('SIGTERM', interrupted);
+      stop();
     },
   };
 }
@@ -88,6 +102,7 @@ function installProbes() {
     phase: null,
     last: 0,
     longest: {},
+    frames: {},
     maxElements: 0,
     onScreen: new Set(),
     treeAnswerEnd: null,
@@ -114,8 +129,9 @@ function installProbes() {
     );
     if (!n) return;
     const [x, y, scale] = [Number(n[1]), Number(n[2]), Number(n[3])];
-    const w = view.clientWidth;
-    const h = view.clientHeight;
+    // The viewer's size, read once: a read per frame would force a layout pass in each.
+    bench.size ??= { w: view.clientWidth, h: view.clientHeight };
+    const { w, h } = bench.size;
     // Cards are 88 × 84 (tree_geometry), placed by their style.
     for (const card of view.querySelectorAll('[data-member-id]')) {
       const left = x + parseFloat(card.style.left) * scale;
@@ -132,7 +148,9 @@ function installProbes() {
     }
     if (bench.phase !== null) {
       if (bench.last > 0) {
-        bench.longest[bench.phase] = Math.max(bench.longest[bench.phase] ?? 0, t - bench.last);
+        const frame = t - bench.last;
+        bench.longest[bench.phase] = Math.max(bench.longest[bench.phase] ?? 0, frame);
+        (bench.frames[bench.phase] ??= []).push(frame);
       }
       bench.last = t;
     }
@@ -207,6 +225,7 @@ async function measure(browser, base) {
     130_000,
   );
   const firstFrame = await page.evaluate(() => window.__tree.firstFrame);
+  log(`first frame ${Math.round(firstFrame)} ms after the answer`);
   const saveProfile = async (name) => {
     if (!profileDir) return;
     const { profile } = await cdp.send('Profiler.stop');
@@ -234,6 +253,7 @@ async function measure(browser, base) {
     await page.mouse.move(x0 + dx, y0 + dy, { steps: 5 });
     await page.mouse.up();
   };
+  if (traceFile) await browser.startTracing(page, { path: traceFile, screenshots: false });
   // Pan with cards at scale 1: down to the crowded generations, then right, DRAGS screens.
   await phase('pan');
   log('pan with cards');
@@ -243,6 +263,7 @@ async function measure(browser, base) {
   if (shots) await page.screenshot({ path: `${shots}/after-pan.png` });
   log(`cards after the pan: ${await page.locator('[data-member-id]').count()}`);
   await saveProfile('pan');
+  if (traceFile) await browser.stopTracing();
   // Out to the floor, around the middle of the screen.
   await phase('zoom');
   log('zoom out');
@@ -294,7 +315,17 @@ async function measure(browser, base) {
   const result = await page.evaluate(() => {
     const b = window.__tree;
     b.phase = null;
-    return { longest: b.longest, maxElements: b.maxElements, onScreen: [...b.onScreen] };
+    // Per phase: frames drawn, frames over 50 ms, and the 95th percentile.
+    const frames = {};
+    for (const [name, list] of Object.entries(b.frames)) {
+      const sorted = [...list].sort((x, y) => x - y);
+      frames[name] = {
+        count: sorted.length,
+        over50: sorted.filter((f) => f > 50).length,
+        p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      };
+    }
+    return { longest: b.longest, frames, maxElements: b.maxElements, onScreen: [...b.onScreen] };
   });
   const heap = await cdp.send('Runtime.getHeapUsage');
   await context.close();
@@ -323,7 +354,13 @@ try {
         `[${size}] tree answer → first frame ${ms(r.firstFrame)} (${r.firstCards} cards); ` +
           `most drawn elements ${r.maxElements}; longest frame: pan with cards ${ms(r.longest.pan)}, ` +
           `pan far out across ${r.screens} screens ${ms(r.longest['pan far out'])}, ` +
-          `zoom 1.0 → 0.2 → 1.0 ${ms(r.longest.zoom)}; JS heap ${(r.heap / 1024 / 1024).toFixed(1)} MB; ` +
+          `zoom 1.0 → 0.2 → 1.0 ${ms(r.longest.zoom)} ` +
+          `(${Object.entries(r.frames)
+            .map(
+              ([n, f]) =>
+                `${n}: ${f.over50} of ${f.count} frames over 50 ms, p95 ${Math.round(f.p95)} ms`,
+            )
+            .join('; ')}); JS heap ${(r.heap / 1024 / 1024).toFixed(1)} MB; ` +
           `profile requests ${r.profiles} for ${r.onScreenCards} cards that were on screen, ` +
           `${r.offScreen.length} for cards never on screen${r.offScreen.length ? ` (${r.offScreen.slice(0, 10).join(', ')})` : ''}`,
       );

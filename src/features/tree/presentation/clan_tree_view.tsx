@@ -27,11 +27,11 @@ import { TreeCardLayer, TreeNodeCard } from './tree_node_card';
 import {
   builtCells,
   centreOn,
-  contains,
   forEachSlot,
   inRange,
   indexMembers,
   memberAt,
+  sameRange,
   showsCards,
   visibleCardCells,
   visibleCells,
@@ -207,20 +207,17 @@ export function ClanTreeView(props: ClanTreeViewProps) {
       cardsRef.current = cards;
       setCardsShown(cards);
     }
-    if (cards && !contains(builtRef.current, range)) {
-      builtRef.current = builtCells(range, layout);
-      setBuilt(builtRef.current);
+    // The built range follows the screen cell by cell, so a pan mounts a column of cards at a
+    // time instead of half a screen of them in one frame.
+    if (cards) {
+      const next = builtCells(range, layout);
+      if (!sameRange(builtRef.current, next)) {
+        builtRef.current = next;
+        setBuilt(next);
+      }
     }
     const shown = visibleCardCells(t, w, h, layout);
-    const last = visible.getState();
-    if (
-      last.firstRow !== shown.firstRow ||
-      last.lastRow !== shown.lastRow ||
-      last.firstColumn !== shown.firstColumn ||
-      last.lastColumn !== shown.lastColumn
-    ) {
-      visible.setState(shown, true);
-    }
+    if (!sameRange(visible.getState(), shown)) visible.setState(shown, true);
   }, [layout, visible]);
 
   useLayoutEffect(() => {

@@ -102,14 +102,24 @@ export interface TreeNodeCardProps {
 }
 
 /**
+ * The photo of a card once it may ask for it: a card kept unasked holds no query at all,
+ * which keeps the cards built around the screen cheap to mount.
+ */
+function CardPhoto(props: { memberId: number }) {
+  const services = useServices();
+  const photo = useQuery(memberPhotoProvider(services, props.memberId));
+  const url = photo.status === 'success' ? photo.data : null;
+  return url ? (
+    <AuthNetworkImage url={url} width={g.avatar} height={g.avatar} fit="cover" alt="" />
+  ) : null;
+}
+
+/**
  * One member of the drawing: round avatar over the name, a button labelled with the name.
  * Drawn inside a `TreeCardLayer`, which holds its look.
  */
 export const TreeNodeCard = memo(function TreeNodeCard(props: TreeNodeCardProps) {
   const { node, photoEnabled = true, highlighted = false } = props;
-  const services = useServices();
-  const photo = useQuery({ ...memberPhotoProvider(services, node.id), enabled: photoEnabled });
-  const url = photo.status === 'success' ? photo.data : null;
   return (
     <button
       type="button"
@@ -125,9 +135,7 @@ export const TreeNodeCard = memo(function TreeNodeCard(props: TreeNodeCardProps)
         data-bg-key={treeAvatarBackgroundKey(node.id)}
         className={`tree-card-avatar ${sexClass(node.sex)}`}
       >
-        {url ? (
-          <AuthNetworkImage url={url} width={g.avatar} height={g.avatar} fit="cover" alt="" />
-        ) : null}
+        {photoEnabled ? <CardPhoto memberId={node.id} /> : null}
       </span>
       <span className="tree-card-name">{node.fullName}</span>
     </button>

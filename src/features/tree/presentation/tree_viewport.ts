@@ -32,12 +32,12 @@ export function cellCount(range: CellRange): number {
   return rows > 0 && columns > 0 ? rows * columns : 0;
 }
 
-export function contains(outer: CellRange, inner: CellRange): boolean {
+export function sameRange(a: CellRange, b: CellRange): boolean {
   return (
-    inner.firstRow >= outer.firstRow &&
-    inner.lastRow <= outer.lastRow &&
-    inner.firstColumn >= outer.firstColumn &&
-    inner.lastColumn <= outer.lastColumn
+    a.firstRow === b.firstRow &&
+    a.lastRow === b.lastRow &&
+    a.firstColumn === b.firstColumn &&
+    a.lastColumn === b.lastColumn
   );
 }
 
