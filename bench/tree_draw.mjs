@@ -4,10 +4,12 @@
 // longest frame while panning across the whole width and zooming 1.0 → 0.2 → 1.0, the JS heap
 // and the profile requests made. It reports; nothing here passes or fails.
 //
-// Usage: npx vite build && node bench/tree_draw.mjs [--sizes 5000,50000] [--drags 40]
+// Usage: npx vite build && node bench/tree_draw.mjs [--sizes 5000,50000] [--drags 40] [--verbose]
+//   [--shots DIR] (screenshots) [--profile DIR] (CPU profiles of the first frame and the pan)
+//   [--trace FILE] (a Chromium trace of the pan with cards)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
@@ -20,6 +22,9 @@ function option(name, fallback) {
 const sizes = option('sizes', '5000,50000').split(',').map(Number);
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 const DRAGS = Number(option('drags', '40'));
+const shots = option('shots', null);
+const profileDir = option('profile', null);
+const traceFile = option('trace', null);
 
 async function startServer(members) {
   const port = await freePort();
@@ -38,51 +43,135 @@ async function startServer(members) {
     detached: true,
   });
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 1500; i++) {
+  let exited = null;
+  child.on('exit', (code) => (exited = code));
+  for (;;) {
+    if (exited !== null) throw new Error(`the server stopped (${exited}) before answering`);
     try {
-      if ((await fetch(`${base}/login`)).ok) break;
+      if ((await fetch(`${base}/api/v1/health`)).ok) break;
     } catch {
       /* seeding or starting */
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  const stop = () => {
+    if (exited === null) process.kill(-child.pid, 'SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  // Interrupted, the run still stops the server it started.
+  const interrupted = () => {
+    stop();
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   return {
     base,
     stop() {
-      process.kill(-child.pid, 'SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
+      process.off('SIGINT', interrupted);
+      process.off('SIGTERM', interrupted);
+      stop();
     },
   };
 }
 
-// Page side: frame times, the tree answer's arrival and the first frame with cards.
+const verbose = process.argv.includes('--verbose');
+const t0 = performance.now();
+function log(message) {
+  if (verbose) console.error(`[${((performance.now() - t0) / 1000).toFixed(1)} s] ${message}`);
+}
+
+/** Waits for `promise`, failing with the step's name after `ms` instead of hanging. */
+async function step(name, promise, ms = 60_000) {
+  log(name);
+  let timer;
+  const timeout = new Promise((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${name}: no result after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Page side: frame times per phase, the most elements the drawing held, every card that was on
+// screen, and the first frame drawn after the 12-generation answer arrived.
 function installProbes() {
-  const bench = { frames: [], recording: false, maxElements: 0 };
+  const bench = {
+    phase: null,
+    last: 0,
+    longest: {},
+    frames: {},
+    maxElements: 0,
+    onScreen: new Set(),
+    treeAnswerEnd: null,
+    firstFrame: null,
+    armedView: null,
+  };
   window.__tree = bench;
+  performance.setResourceTimingBufferSize(100_000);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name.includes('/tree?') && e.name.includes('child_depth=12'))
+        bench.treeAnswerEnd = e.responseEnd;
+    }
+  }).observe({ type: 'resource' });
+  // The cards whose box meets the viewer's box, from the content's transform and each card's
+  // place in the drawing (no layout read per card).
+  const sample = (view) => {
+    const content = view.querySelector('.react-transform-component');
+    if (!content) return;
+    // The viewer writes its transform as translate(x, y) scale(s); reading that string forces
+    // no style or layout pass, which would lengthen the frames measured.
+    const n = /translate(?:3d)?\((-?[\d.e+-]+)px,\s*(-?[\d.e+-]+)px.*scale\((-?[\d.e+-]+)\)/.exec(
+      content.style.transform,
+    );
+    if (!n) return;
+    const [x, y, scale] = [Number(n[1]), Number(n[2]), Number(n[3])];
+    // The viewer's size, read once: a read per frame would force a layout pass in each.
+    bench.size ??= { w: view.clientWidth, h: view.clientHeight };
+    const { w, h } = bench.size;
+    // Cards are 88 × 84 (tree_geometry), placed by their style.
+    for (const card of view.querySelectorAll('[data-member-id]')) {
+      const left = x + parseFloat(card.style.left) * scale;
+      const top = y + parseFloat(card.style.top) * scale;
+      if (left + 88 * scale > 0 && left < w && top + 84 * scale > 0 && top < h)
+        bench.onScreen.add(card.dataset.memberId);
+    }
+  };
   const tick = (t) => {
-    if (bench.recording) {
-      bench.frames.push(t);
-      const view = document.querySelector('[data-testid="clan-tree-view"]');
-      if (view) bench.maxElements = Math.max(bench.maxElements, view.querySelectorAll('*').length);
+    const view = document.querySelector('[data-testid="clan-tree-view"]');
+    if (view) {
+      bench.maxElements = Math.max(bench.maxElements, view.querySelectorAll('*').length);
+      sample(view);
+    }
+    if (bench.phase !== null) {
+      if (bench.last > 0) {
+        const frame = t - bench.last;
+        bench.longest[bench.phase] = Math.max(bench.longest[bench.phase] ?? 0, frame);
+        (bench.frames[bench.phase] ??= []).push(frame);
+      }
+      bench.last = t;
+    }
+    // The first frame of the new drawing: the old view was replaced (the screen shows its
+    // spinner meanwhile) and the new one holds cards; its frame is painted before the next one.
+    if (
+      bench.armedView !== null &&
+      bench.firstFrame === null &&
+      bench.treeAnswerEnd !== null &&
+      view &&
+      view !== bench.armedView &&
+      view.querySelector('[data-member-id]')
+    ) {
+      bench.armedView = null;
+      requestAnimationFrame((next) => {
+        bench.firstFrame = next - bench.treeAnswerEnd;
+      });
     }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  bench.firstFrame = () =>
-    new Promise((done) => {
-      const check = () => {
-        if (document.querySelector('[data-member-id]')) {
-          requestAnimationFrame(() => {
-            const tree = performance
-              .getEntriesByType('resource')
-              .filter((e) => e.name.includes('/tree?') && e.name.includes('child_depth=12'))
-              .pop();
-            done(performance.now() - (tree ? tree.responseEnd : 0));
-          });
-        } else requestAnimationFrame(check);
-      };
-      check();
-    });
 }
 
 async function measure(browser, base) {
@@ -94,84 +183,191 @@ async function measure(browser, base) {
   });
   await context.addInitScript(installProbes);
   const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
   const profiles = new Set();
   page.on('request', (r) => {
     const m = /\/api\/v1\/members\/(\d+)\/profile/.exec(r.url());
     if (m) profiles.add(m[1]);
   });
-  await page.goto(`${base}/login`);
+  await step('sign in', page.goto(`${base}/login`));
   await page.getByLabel('手机号').fill('13800000001');
   await page.getByLabel('密码').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL((url) => !url.pathname.startsWith('/login'));
-  await page.goto(`${base}/tree`);
-  await page.locator('[data-member-id]').first().waitFor({ timeout: 120_000 });
+  await step(
+    'signed in',
+    page.waitForURL((url) => !url.pathname.startsWith('/login')),
+  );
+  await step('tree of 5 generations', page.goto(`${base}/tree`));
+  await step('first cards', page.locator('[data-member-id]').first().waitFor());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page
-    .getByRole('toolbar', { name: '族谱树工具' })
-    .getByRole('button', { name: /代$/ })
-    .click();
-  const first = page.evaluate(() => window.__tree.firstFrame());
-  await page.evaluate(() => performance.clearResourceTimings());
-  await page.getByRole('menuitem', { name: '向下 12 代' }).click();
-  await page.waitForResponse((r) => r.url().includes('child_depth=12'), { timeout: 120_000 });
-  const firstFrame = await first;
-  const box = await page.getByTestId('clan-tree-view').boundingBox();
-  const columns = await page.evaluate(() => {
-    const ids = [...document.querySelectorAll('[data-member-id]')];
-    return ids.length;
-  });
+  await step(
+    'depth menu',
+    page.getByRole('toolbar', { name: '族谱树工具' }).getByRole('button', { name: /代$/ }).click(),
+  );
+  // Armed before the click, so an answer faster than the next command is not missed.
   await page.evaluate(() => {
-    window.__tree.frames = [];
-    window.__tree.maxElements = 0;
-    window.__tree.recording = true;
+    window.__tree.armedView = document.querySelector('[data-testid="clan-tree-view"]');
   });
-  const y = box.y + box.height / 2;
-  // Pan: drags from right to left, at most DRAGS of them (the full width of a large clan is
-  // thousands of drags), stopping early at the drawing's far right edge.
-  let previous = '';
-  for (let i = 0; i < DRAGS; i++) {
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    for (let s = 1; s <= 5; s++) await page.mouse.move(box.x + box.width - 20 - s * 70, y);
-    await page.mouse.up();
-    const transform = await page
-      .locator('.react-transform-component')
-      .evaluate((e) => e.style.transform);
-    if (transform === previous) break;
-    previous = transform;
+  const answer = page.waitForResponse((r) => r.url().includes('child_depth=12'), {
+    timeout: 180_000,
+  });
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
   }
-  // Zoom out to the floor and back, around the middle.
-  await page.mouse.move(box.x + box.width / 2, y);
-  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 120);
-  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -120);
-  await page.waitForTimeout(300);
+  await step('choose 12', page.getByRole('menuitem', { name: '向下 12 代' }).click());
+  await step('12-generation answer', answer, 180_000);
+  await step(
+    'first frame of the new drawing',
+    page.waitForFunction(() => window.__tree.firstFrame !== null, null, { timeout: 120_000 }),
+    130_000,
+  );
+  const firstFrame = await page.evaluate(() => window.__tree.firstFrame);
+  log(`first frame ${Math.round(firstFrame)} ms after the answer`);
+  const saveProfile = async (name) => {
+    if (!profileDir) return;
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.send('Profiler.start');
+  };
+  await saveProfile('first-frame');
+  const firstCards = await page.locator('[data-member-id]').count();
+  const box = await page.getByTestId('clan-tree-view').boundingBox();
+  const transform = () =>
+    page.locator('.react-transform-component').evaluate((el) => {
+      const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+      return { x: m.e, y: m.f, scale: m.a };
+    });
+  const phase = (name) =>
+    page.evaluate((n) => {
+      window.__tree.phase = n;
+      window.__tree.last = 0;
+    }, name);
+  const drag = async (dx, dy = 0) => {
+    const x0 = dx < 0 ? box.x + box.width - 10 : box.x + 10;
+    const y0 = dy < 0 ? box.y + box.height - 10 : dy > 0 ? box.y + 10 : box.y + box.height / 2;
+    await page.mouse.move(x0, y0);
+    await page.mouse.down();
+    await page.mouse.move(x0 + dx, y0 + dy, { steps: 5 });
+    await page.mouse.up();
+  };
+  if (traceFile) await browser.startTracing(page, { path: traceFile, screenshots: false });
+  // Pan with cards at scale 1: down to the crowded generations, then right, DRAGS screens.
+  await phase('pan');
+  log('pan with cards');
+  await drag(0, -(box.height - 20));
+  if (shots) await page.screenshot({ path: `${shots}/after-down.png` });
+  for (let i = 0; i < DRAGS; i++) await drag(-(box.width - 20));
+  if (shots) await page.screenshot({ path: `${shots}/after-pan.png` });
+  log(`cards after the pan: ${await page.locator('[data-member-id]').count()}`);
+  await saveProfile('pan');
+  if (traceFile) await browser.stopTracing();
+  // Out to the floor, around the middle of the screen.
+  await phase('zoom');
+  log('zoom out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 200);
+  await step(
+    'at the floor',
+    page.waitForFunction(
+      () => {
+        const el = document.querySelector('.react-transform-component');
+        return el && new DOMMatrixReadOnly(getComputedStyle(el).transform).a < 0.21;
+      },
+      null,
+      { timeout: 30_000 },
+    ),
+  );
+  // Across the whole width at the floor, to the right edge.
+  await phase('pan far out');
+  log('pan across the whole width');
+  let last = Number.POSITIVE_INFINITY;
+  let screens = 0;
+  for (; screens < 20_000; screens++) {
+    await drag(-(box.width - 20));
+    const { x } = await transform();
+    if (x >= last - 1) break;
+    last = x;
+    if (screens % 100 === 0) log(`  ${screens} screens, x ${Math.round(x)}`);
+  }
+  // Back in to scale 1.
+  await phase('zoom');
+  log('zoom in');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -200);
+  await step(
+    'back at scale 1',
+    page.waitForFunction(
+      () => {
+        const el = document.querySelector('.react-transform-component');
+        return el && new DOMMatrixReadOnly(getComputedStyle(el).transform).a >= 0.999;
+      },
+      null,
+      { timeout: 30_000 },
+    ),
+  );
+  // A few screens with cards at the right edge, as the way back starts.
+  await phase('pan');
+  for (let i = 0; i < 5; i++) await drag(box.width - 20);
+  await page.waitForTimeout(500);
   const result = await page.evaluate(() => {
     const b = window.__tree;
-    b.recording = false;
-    let longest = 0;
-    for (let i = 1; i < b.frames.length; i++)
-      longest = Math.max(longest, b.frames[i] - b.frames[i - 1]);
-    return { longest, maxElements: b.maxElements };
+    b.phase = null;
+    // Per phase: frames drawn, frames over 50 ms, and the 95th percentile.
+    const frames = {};
+    for (const [name, list] of Object.entries(b.frames)) {
+      const sorted = [...list].sort((x, y) => x - y);
+      frames[name] = {
+        count: sorted.length,
+        over50: sorted.filter((f) => f > 50).length,
+        p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      };
+    }
+    return { longest: b.longest, frames, maxElements: b.maxElements, onScreen: [...b.onScreen] };
   });
   const heap = await cdp.send('Runtime.getHeapUsage');
   await context.close();
-  return { firstFrame, ...result, heap: heap.usedSize, profiles: profiles.size, columns };
+  const seen = new Set(result.onScreen);
+  const offScreen = [...profiles].filter((id) => !seen.has(id));
+  return {
+    firstFrame,
+    firstCards,
+    screens,
+    ...result,
+    heap: heap.usedSize,
+    profiles: profiles.size,
+    onScreenCards: seen.size,
+    offScreen,
+  };
 }
 
 const browser = await chromium.launch({ executablePath: (await findChromium()) ?? undefined });
-for (const size of sizes) {
-  const server = await startServer(size);
-  try {
-    const r = await measure(browser, server.base);
-    console.log(
-      `[${size}] tree answer → first frame ${Math.round(r.firstFrame)} ms; most drawn elements ${r.maxElements}; ` +
-        `longest frame pan+zoom ${Math.round(r.longest)} ms; JS heap ${(r.heap / 1024 / 1024).toFixed(1)} MB; ` +
-        `profile requests ${r.profiles}; cards at first view ${r.columns}`,
-    );
-  } finally {
-    server.stop();
+try {
+  for (const size of sizes) {
+    const server = await step(`server with ${size} members`, startServer(size), 600_000);
+    try {
+      const r = await measure(browser, server.base);
+      const ms = (v) => (v === undefined ? '-' : `${Math.round(v)} ms`);
+      console.log(
+        `[${size}] tree answer → first frame ${ms(r.firstFrame)} (${r.firstCards} cards); ` +
+          `most drawn elements ${r.maxElements}; longest frame: pan with cards ${ms(r.longest.pan)}, ` +
+          `pan far out across ${r.screens} screens ${ms(r.longest['pan far out'])}, ` +
+          `zoom 1.0 → 0.2 → 1.0 ${ms(r.longest.zoom)} ` +
+          `(${Object.entries(r.frames)
+            .map(
+              ([n, f]) =>
+                `${n}: ${f.over50} of ${f.count} frames over 50 ms, p95 ${Math.round(f.p95)} ms`,
+            )
+            .join('; ')}); JS heap ${(r.heap / 1024 / 1024).toFixed(1)} MB; ` +
+          `profile requests ${r.profiles} for ${r.onScreenCards} cards that were on screen, ` +
+          `${r.offScreen.length} for cards never on screen${r.offScreen.length ? ` (${r.offScreen.slice(0, 10).join(', ')})` : ''}`,
+      );
+    } finally {
+      server.stop();
+    }
   }
+} finally {
+  await browser.close();
 }
-await browser.close();

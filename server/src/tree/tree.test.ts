@@ -166,3 +166,43 @@ describe('the root after the founder is removed', () => {
     expect(root.children.map((c) => c.id)).toEqual([8, 9, 12]);
   });
 });
+
+describe('texts and numbers the answer is copied together from', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('keeps names with quotes, backslashes, control characters and emoji, and real ranks', async () => {
+    const db = server.app.services.db;
+    // The answer's pieces are separated by a control character inside the query; a name
+    // holding one must still come out escaped and whole, and the pieces stay in step.
+    const names: [number, string][] = [
+      [11, 'a"b\\c\u0001d\u0002'],
+      [12, '华盛🙂,;[]'],
+      [13, '\n\t'],
+    ];
+    for (const [id, name] of names) {
+      db.prepare('UPDATE members SET name = ? WHERE id = ?').run(name, id);
+    }
+    db.prepare('UPDATE members SET rank = 2.5 WHERE id = 9').run();
+    const response = await tree(server, 'admin', '?child_depth=12');
+    expect(response.statusCode).toBe(200);
+    const root = dataOf<Node>(response);
+    expect(find(root, 11)!.name).toBe(names[0]![1]);
+    const huasheng = find(root, 12)!;
+    expect(huasheng.name).toBe(names[1]![1]);
+    // 13 married in: a spouse, never a node, with the name as stored.
+    expect(find(root, 13)).toBeUndefined();
+    expect(huasheng.spouses.find((s) => s.person_id === 13)!.name).toBe(names[2]![1]);
+    // Every child's father brief carries the father's name as its own node does.
+    expect(huasheng.children.every((c) => c.father?.name === names[1]![1])).toBe(true);
+    // A real rank sorts between its neighbours (1, 2.5, 3) and is sent as it is.
+    expect(find(root, 3)!.children.map((c) => [c.id, c.rank])).toEqual([
+      [8, 1],
+      [9, 2.5],
+      [12, 3],
+    ]);
+  });
+});

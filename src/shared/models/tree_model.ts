@@ -85,7 +85,22 @@ export const MemberNode = {
         continue;
       }
       stack.pop();
-      const node = MemberNode.create({ ...top.fields, children: top.built });
+      // Built in place: the children list is this read's own, so it is frozen, not copied.
+      const f = top.fields;
+      const node: MemberNode = Object.freeze({
+        id: f.id,
+        surname: f.surname,
+        name: f.name,
+        sex: f.sex,
+        tagId: f.tagId,
+        rank: f.rank,
+        generation: f.generation,
+        father: f.father,
+        spouses: f.spouses,
+        extraFathers: f.extraFathers,
+        children: Object.freeze(top.built),
+        fullName: f.surname + f.name,
+      });
       const parent = stack[stack.length - 1];
       if (parent === undefined) return node;
       parent.built.push(node);

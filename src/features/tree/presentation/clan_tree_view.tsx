@@ -23,16 +23,17 @@ import type { MemberNode } from '../../../shared/models/tree_model';
 import { treeGeometry as g } from './tree_geometry';
 import { buildTreeLayout, type TreeLayout, type TreeSlot } from './tree_layout';
 import { TreeLinePainter } from './tree_line_painter';
-import { TreeNodeCard } from './tree_node_card';
+import { TreeCardLayer, TreeNodeCard } from './tree_node_card';
 import {
   builtCells,
   centreOn,
-  contains,
   forEachSlot,
   inRange,
   indexMembers,
   memberAt,
+  sameRange,
   showsCards,
+  visibleCardCells,
   visibleCells,
   type CellRange,
   type TreeTransform,
@@ -125,32 +126,32 @@ function drawCanvas(
   }
 }
 
+type CardSlot = TreeSlot & { readonly node: MemberNode };
+
 interface BuiltCard {
-  readonly slot: TreeSlot & { readonly node: MemberNode };
+  readonly slot: CardSlot;
   readonly row: number;
 }
 
+// Slots come from the layout and keep their identity, so a card already built is not drawn
+// again when the built range moves.
 const _Card = memo(function Card(props: {
-  card: BuiltCard;
+  slot: CardSlot;
+  row: number;
   visible: StoreApi<CellRange>;
   highlighted: boolean;
   onTap: (node: MemberNode) => void;
 }) {
-  const { card, onTap } = props;
-  const { node, column } = card.slot;
+  const { slot, row, onTap } = props;
+  const { node, column } = slot;
   // A card built outside the screen asks for its photo only once it has been on screen.
-  const onScreen = useStore(props.visible, (r) => inRange(r, card.row, column));
+  const onScreen = useStore(props.visible, (r) => inRange(r, row, column));
   const [seen, setSeen] = useState(onScreen);
   if (onScreen && !seen) setSeen(true);
   const tap = useCallback(() => onTap(node), [onTap, node]);
   const style = useMemo(
-    () =>
-      ({
-        position: 'absolute',
-        left: m + column * g.slotWidth,
-        top: m + card.row * g.rowHeight + g.stripHeight,
-      }) as const,
-    [column, card.row],
+    () => ({ left: m + column * g.slotWidth, top: m + row * g.rowHeight + g.stripHeight }),
+    [column, row],
   );
   return (
     <TreeNodeCard
@@ -172,7 +173,11 @@ export function ClanTreeView(props: ClanTreeViewProps) {
   const palette = useClanPalette();
   // Laid out once per fetched tree, never per pan frame.
   const layout = useMemo(() => buildTreeLayout(root), [root]);
-  const members = useMemo(() => indexMembers(layout), [layout]);
+  // Where every member sits, for the search: built on its first use, not before the first frame.
+  const members = useMemo(() => {
+    let index: ReturnType<typeof indexMembers> | null = null;
+    return () => (index ??= indexMembers(layout));
+  }, [layout]);
   const width = layout.columnCount * g.slotWidth;
   const height = layout.rows.length * g.rowHeight;
 
@@ -185,6 +190,7 @@ export function ClanTreeView(props: ClanTreeViewProps) {
   const cardsRef = useRef(true);
   const [built, setBuilt] = useState<CellRange>(emptyRange);
   const builtRef = useRef<CellRange>(emptyRange);
+  // The cells whose cards are on screen (a card's photo waits for it).
   const [visible] = useState(() => createStore<CellRange>(() => emptyRange));
   const paletteRef = useRef(palette);
   paletteRef.current = palette;
@@ -201,19 +207,17 @@ export function ClanTreeView(props: ClanTreeViewProps) {
       cardsRef.current = cards;
       setCardsShown(cards);
     }
-    if (cards && !contains(builtRef.current, range)) {
-      builtRef.current = builtCells(range, layout);
-      setBuilt(builtRef.current);
+    // The built range follows the screen cell by cell, so a pan mounts a column of cards at a
+    // time instead of half a screen of them in one frame.
+    if (cards) {
+      const next = builtCells(range, layout);
+      if (!sameRange(builtRef.current, next)) {
+        builtRef.current = next;
+        setBuilt(next);
+      }
     }
-    const last = visible.getState();
-    if (
-      last.firstRow !== range.firstRow ||
-      last.lastRow !== range.lastRow ||
-      last.firstColumn !== range.firstColumn ||
-      last.lastColumn !== range.lastColumn
-    ) {
-      visible.setState(range, true);
-    }
+    const shown = visibleCardCells(t, w, h, layout);
+    if (!sameRange(visible.getState(), shown)) visible.setState(shown, true);
   }, [layout, visible]);
 
   useLayoutEffect(() => {
@@ -255,7 +259,7 @@ export function ClanTreeView(props: ClanTreeViewProps) {
     props.ref,
     () => ({
       centreOn(memberId: number) {
-        const placed = members.get(memberId);
+        const placed = members().get(memberId);
         if (!placed) return false;
         const { width: w, height: h } = size.current;
         moveTo(centreOn(placed.row, placed.column, 1, w, h), moveMs);
@@ -272,7 +276,7 @@ export function ClanTreeView(props: ClanTreeViewProps) {
     const list: BuiltCard[] = [];
     if (!cardsShown) return list;
     forEachSlot(layout, built, (slot, row) => {
-      if (slot.node) list.push({ slot: slot as BuiltCard['slot'], row });
+      if (slot.node) list.push({ slot: slot as CardSlot, row });
     });
     return list;
   }, [layout, built, cardsShown]);
@@ -330,15 +334,18 @@ export function ClanTreeView(props: ClanTreeViewProps) {
           contentStyle={{ width: width + 2 * m, height: height + 2 * m, position: 'relative' }}
           wrapperProps={{ role: 'group', 'aria-label': '族谱树图' }}
         >
-          {cards.map((card) => (
-            <_Card
-              key={card.slot.node.id}
-              card={card}
-              visible={visible}
-              highlighted={card.slot.node.id === highlightId}
-              onTap={onTap}
-            />
-          ))}
+          <TreeCardLayer>
+            {cards.map((card) => (
+              <_Card
+                key={card.slot.node.id}
+                slot={card.slot}
+                row={card.row}
+                visible={visible}
+                highlighted={card.slot.node.id === highlightId}
+                onTap={onTap}
+              />
+            ))}
+          </TreeCardLayer>
         </TransformComponent>
       </TransformWrapper>
     </Box>

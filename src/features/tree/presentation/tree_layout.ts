@@ -56,12 +56,25 @@ const MIDDLE = 1;
 const LAST = 2;
 const ONLY = 4;
 
-function grown<T extends Int32Array | Uint8Array>(array: T, make: (size: number) => T): T {
-  const next = make(array.length * 2);
+function grownInt32(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const next = new Int32Array(array.length * 2);
   next.set(array);
   return next;
 }
 
+function grownUint8(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  const next = new Uint8Array(array.length * 2);
+  next.set(array);
+  return next;
+}
+
+function lineOf(index: number, count: number): number {
+  return count === 1 ? ONLY : index === 0 ? FIRST : index === count - 1 ? LAST : MIDDLE;
+}
+
+// No closures inside: a closure made per call is a new call target every time, and V8 throws
+// away its optimised code for this function on the next call. The layout runs once per fetched
+// tree, so the code it runs while still cold is the code that counts.
 /**
  * Places the tree below `root` with the root at `column`, depth first: every parent above
  * its first child, children side by side, and one gap column after a sibling that has
@@ -69,7 +82,7 @@ function grown<T extends Int32Array | Uint8Array>(array: T, make: (size: number)
  */
 export function _place(root: MemberNode, column = 0): _Placement {
   let size = 1024;
-  const nodes: MemberNode[] = [];
+  const nodes: MemberNode[] = [root];
   let columns = new Int32Array(size);
   let depths = new Int32Array(size);
   let lines = new Uint8Array(size);
@@ -78,56 +91,55 @@ export function _place(root: MemberNode, column = 0): _Placement {
   let stackNext = new Int32Array(64);
   let stackOffset = new Int32Array(64);
   let top = 0;
+  let n = 1;
+  columns[0] = column;
+  lines[0] = ONLY;
 
-  const add = (node: MemberNode, col: number, d: number, line: number): number => {
-    const i = nodes.length;
-    if (i === size) {
-      size *= 2;
-      columns = grown(columns, (n) => new Int32Array(n));
-      depths = grown(depths, (n) => new Int32Array(n));
-      lines = grown(lines, (n) => new Uint8Array(n));
-    }
-    nodes.push(node);
-    columns[i] = col;
-    depths[i] = d;
-    lines[i] = line;
-    return i;
-  };
-
-  stackEntry[0] = add(root, column, 0, ONLY);
-  stackNext[0] = 0;
-  stackOffset[0] = 0;
+  stackEntry[0] = 0;
   let span = 1;
   while (top >= 0) {
     const entry = stackEntry[top]!;
-    const node = nodes[entry]!;
-    const children = node.children;
+    const children = nodes[entry]!.children;
     const count = children.length;
     const base = columns[entry]!;
     const d = depths[entry]! + 1;
     let next = stackNext[top]!;
     let offset = stackOffset[top]!;
+    if (n + count > size) {
+      while (n + count > size) size *= 2;
+      while (columns.length < size) {
+        columns = grownInt32(columns);
+        depths = grownInt32(depths);
+        lines = grownUint8(lines);
+      }
+    }
     // Leaves are placed on the spot: span 1, no gap, nothing to descend into.
     while (next < count && children[next]!.children.length === 0) {
-      const line = count === 1 ? ONLY : next === 0 ? FIRST : next === count - 1 ? LAST : MIDDLE;
-      add(children[next]!, base + offset, d, line);
+      nodes.push(children[next]!);
+      columns[n] = base + offset;
+      depths[n] = d;
+      lines[n] = lineOf(next, count);
+      n++;
       next++;
       offset += 1;
     }
     if (next < count) {
-      const line = count === 1 ? ONLY : next === 0 ? FIRST : next === count - 1 ? LAST : MIDDLE;
-      const child = add(children[next]!, base + offset, d, line);
+      nodes.push(children[next]!);
+      columns[n] = base + offset;
+      depths[n] = d;
+      lines[n] = lineOf(next, count);
       stackNext[top] = next + 1;
       stackOffset[top] = offset;
       top++;
       if (top === stackEntry.length) {
-        stackEntry = grown(stackEntry, (n) => new Int32Array(n));
-        stackNext = grown(stackNext, (n) => new Int32Array(n));
-        stackOffset = grown(stackOffset, (n) => new Int32Array(n));
+        stackEntry = grownInt32(stackEntry);
+        stackNext = grownInt32(stackNext);
+        stackOffset = grownInt32(stackOffset);
       }
-      stackEntry[top] = child;
+      stackEntry[top] = n;
       stackNext[top] = 0;
       stackOffset[top] = 0;
+      n++;
       continue;
     }
     top--;
@@ -138,7 +150,7 @@ export function _place(root: MemberNode, column = 0): _Placement {
     if (top >= 0) stackOffset[top] = stackOffset[top]! + span;
   }
   return {
-    count: nodes.length,
+    count: n,
     nodes,
     column: columns,
     depth: depths,
@@ -156,27 +168,47 @@ class Slot implements TreeSlot {
   ) {}
 }
 
-/** The rows, generation by generation; fillers only between siblings of one parent. */
+/**
+ * The rows, generation by generation; fillers only between siblings of one parent. A filler
+ * is the same value wherever its column recurs, so one slot per column serves every row: on a
+ * clan-shaped tree fillers are most of the slots, and this keeps them from being most of the
+ * garbage. Rows are counted first and filled by index.
+ */
 export function _buildRows(placement: _Placement): TreeSlot[][] {
   const { count, nodes, column, depth, lineType } = placement;
-  const rows: TreeSlot[][] = [[new Slot(column[0]!, nodes[0]!, null)]];
   // Depth-first order is left to right within a row, and a later sibling finds its previous
   // sibling last in its row (that family's descendants all live in deeper rows).
+  let rowCount = 1;
+  for (let i = 1; i < count; i++) if (depth[i]! >= rowCount) rowCount = depth[i]! + 1;
+  const lengths = new Int32Array(rowCount);
+  const lastColumn = new Int32Array(rowCount);
+  lengths[0] = 1;
+  for (let i = 1; i < count; i++) {
+    const d = depth[i]!;
+    const line = lineType[i]!;
+    if (line === MIDDLE || line === LAST) lengths[d]! += column[i]! - lastColumn[d]! - 1;
+    lengths[d]!++;
+    lastColumn[d] = column[i]!;
+  }
+  const rows: TreeSlot[][] = new Array<TreeSlot[]>(rowCount);
+  for (let d = 0; d < rowCount; d++) rows[d] = new Array<TreeSlot>(lengths[d]!);
+  rows[0]![0] = new Slot(column[0]!, nodes[0]!, null);
+  const filled = lengths.fill(0);
+  filled[0] = 1;
+  const fillers: (Slot | undefined)[] = new Array<Slot | undefined>(placement.span);
   for (let i = 1; i < count; i++) {
     const d = depth[i]!;
     const col = column[i]!;
-    let row = rows[d];
-    if (row === undefined) {
-      row = [];
-      rows[d] = row;
-    }
+    const row = rows[d]!;
+    let at = filled[d]!;
     const line = lineType[i]!;
     if (line === MIDDLE || line === LAST) {
-      for (let c = row[row.length - 1]!.column + 1; c < col; c++) {
-        row.push(new Slot(c, null, 'empty'));
+      for (let c = row[at - 1]!.column + 1; c < col; c++) {
+        row[at++] = fillers[c] ??= new Slot(c, null, 'empty');
       }
     }
-    row.push(new Slot(col, nodes[i]!, LINE_TYPES[line]!));
+    row[at++] = new Slot(col, nodes[i]!, LINE_TYPES[line]!);
+    filled[d] = at;
   }
   return rows;
 }

@@ -1,9 +1,9 @@
 import { memo, type CSSProperties } from 'react';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
 import { AuthNetworkImage } from '../../../core/api/auth_image';
 import { useServices } from '../../../core/state/app_services';
-import { useClanPalette } from '../../../core/theme/clan_theme_extension';
+import { ClanThemeExtension } from '../../../core/theme/clan_theme_extension';
 import { nameFontFamily } from '../../../core/theme/clan_type';
 import { memberGenderColor } from '../../../core/theme/member_gender_color';
 import type { MemberNode } from '../../../shared/models/tree_model';
@@ -21,10 +21,79 @@ const personIcon =
 
 const ringSize = g.avatar + 2 * g.ring;
 
+/** The gender class of a card's avatar: 0 male, 1 female, anything else unknown. */
+function sexClass(sex: number): string {
+  return sex === 0 || sex === 1 ? `tree-card-sex-${sex}` : 'tree-card-sex-x';
+}
+
+// Cards mount by the dozen in a pan frame on slow phones, so every style lives on the layer
+// that holds them, computed once per layer render from the theme: a card is plain elements
+// with class names, no sx, no palette hook, no inline style beyond its place.
+/** The element the cards stand in; gives them their look. */
+export const TreeCardLayer = styled('div')(({ theme }) => {
+  const p = ClanThemeExtension.of(theme);
+  const fill = (sex: number) => ({ backgroundColor: memberGenderColor(sex, p.isDark) });
+  return {
+    position: 'absolute',
+    inset: 0,
+    '& .tree-card': {
+      position: 'absolute',
+      width: g.cardWidth,
+      height: g.cardArea,
+      padding: 0,
+      margin: 0,
+      border: 0,
+      backgroundColor: 'transparent',
+      color: p.ink,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      cursor: 'pointer',
+      userSelect: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      '&:focus-visible': { outline: `2px solid ${p.seal}`, outlineOffset: 2 },
+    },
+    '& .tree-card-avatar': {
+      display: 'block',
+      boxSizing: 'border-box',
+      width: ringSize,
+      height: ringSize,
+      flexShrink: 0,
+      borderRadius: '50%',
+      overflow: 'hidden',
+      border: `${g.ring}px solid ${p.line}`,
+      backgroundImage: personIcon,
+      backgroundRepeat: 'no-repeat',
+      backgroundPosition: 'center',
+      backgroundSize: '32px 32px',
+    },
+    '& .tree-card-sex-0': fill(0),
+    '& .tree-card-sex-1': fill(1),
+    '& .tree-card-sex-x': fill(-1),
+    '& .tree-card[data-highlighted="true"] .tree-card-avatar': {
+      borderColor: p.seal,
+      boxShadow: `0 0 0 3px ${p.seal}`,
+    },
+    '& .tree-card-name': {
+      display: 'block',
+      maxWidth: g.cardWidth,
+      marginTop: g.avatarNameGap,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      fontFamily: nameFontFamily,
+      fontSize: g.nameSize,
+      fontWeight: g.nameWeight,
+      lineHeight: g.nameLineHeight,
+      color: p.ink,
+    },
+  };
+});
+
 export interface TreeNodeCardProps {
   readonly node: MemberNode;
   readonly onTap: () => void;
-  /** Where the card stands in the drawing; absent for a card in normal flow. */
+  /** Where the card stands in the drawing. */
   readonly style?: CSSProperties;
   /** False keeps the photo unasked (a card built just outside the screen). */
   readonly photoEnabled?: boolean;
@@ -32,80 +101,43 @@ export interface TreeNodeCardProps {
   readonly highlighted?: boolean;
 }
 
-/** One member of the drawing: round avatar over the name, a button labelled with the name. */
+/**
+ * The photo of a card once it may ask for it: a card kept unasked holds no query at all,
+ * which keeps the cards built around the screen cheap to mount.
+ */
+function CardPhoto(props: { memberId: number }) {
+  const services = useServices();
+  const photo = useQuery(memberPhotoProvider(services, props.memberId));
+  const url = photo.status === 'success' ? photo.data : null;
+  return url ? (
+    <AuthNetworkImage url={url} width={g.avatar} height={g.avatar} fit="cover" alt="" />
+  ) : null;
+}
+
+/**
+ * One member of the drawing: round avatar over the name, a button labelled with the name.
+ * Drawn inside a `TreeCardLayer`, which holds its look.
+ */
 export const TreeNodeCard = memo(function TreeNodeCard(props: TreeNodeCardProps) {
   const { node, photoEnabled = true, highlighted = false } = props;
-  const services = useServices();
-  const palette = useClanPalette();
-  const photo = useQuery({ ...memberPhotoProvider(services, node.id), enabled: photoEnabled });
-  const url = photo.status === 'success' ? photo.data : null;
   return (
-    <Box
-      component="button"
+    <button
       type="button"
+      className="tree-card"
       aria-label={node.fullName}
       data-member-id={node.id}
       data-highlighted={highlighted ? 'true' : undefined}
       onClick={props.onTap}
       style={props.style}
-      sx={{
-        width: g.cardWidth,
-        height: g.cardArea,
-        p: 0,
-        m: 0,
-        border: 0,
-        bgcolor: 'transparent',
-        color: palette.ink,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
-        '&:focus-visible': { outline: `2px solid ${palette.seal}`, outlineOffset: 2 },
-      }}
     >
       <span
         key={treeAvatarBackgroundKey(node.id)}
         data-bg-key={treeAvatarBackgroundKey(node.id)}
-        style={{
-          display: 'block',
-          boxSizing: 'border-box',
-          width: ringSize,
-          height: ringSize,
-          flexShrink: 0,
-          borderRadius: '50%',
-          overflow: 'hidden',
-          border: `${g.ring}px solid ${highlighted ? palette.seal : palette.line}`,
-          boxShadow: highlighted ? `0 0 0 3px ${palette.seal}` : undefined,
-          backgroundColor: memberGenderColor(node.sex, palette.isDark),
-          backgroundImage: personIcon,
-          backgroundRepeat: 'no-repeat',
-          backgroundPosition: 'center',
-          backgroundSize: '32px 32px',
-        }}
+        className={`tree-card-avatar ${sexClass(node.sex)}`}
       >
-        {url ? (
-          <AuthNetworkImage url={url} width={g.avatar} height={g.avatar} fit="cover" alt="" />
-        ) : null}
+        {photoEnabled ? <CardPhoto memberId={node.id} /> : null}
       </span>
-      <span
-        style={{
-          display: 'block',
-          maxWidth: g.cardWidth,
-          marginTop: g.avatarNameGap,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          fontFamily: nameFontFamily,
-          fontSize: g.nameSize,
-          fontWeight: g.nameWeight,
-          lineHeight: g.nameLineHeight,
-          color: palette.ink,
-        }}
-      >
-        {node.fullName}
-      </span>
-    </Box>
+      <span className="tree-card-name">{node.fullName}</span>
+    </button>
   );
 });

@@ -32,12 +32,12 @@ export function cellCount(range: CellRange): number {
   return rows > 0 && columns > 0 ? rows * columns : 0;
 }
 
-export function contains(outer: CellRange, inner: CellRange): boolean {
+export function sameRange(a: CellRange, b: CellRange): boolean {
   return (
-    inner.firstRow >= outer.firstRow &&
-    inner.lastRow <= outer.lastRow &&
-    inner.firstColumn >= outer.firstColumn &&
-    inner.lastColumn <= outer.lastColumn
+    a.firstRow === b.firstRow &&
+    a.lastRow === b.lastRow &&
+    a.firstColumn === b.firstColumn &&
+    a.lastColumn === b.lastColumn
   );
 }
 
@@ -67,6 +67,22 @@ export function visibleCells(
     firstColumn: Math.max(0, Math.floor(left / g.slotWidth)),
     lastColumn: Math.min(layout.columnCount - 1, Math.ceil(right / g.slotWidth) - 1),
   };
+}
+
+/**
+ * The cells whose card (below its connector strip) a viewport shows: a row whose strip alone
+ * shows at the bottom edge is left out, so its cards ask for no photo yet.
+ */
+export function visibleCardCells(
+  t: TreeTransform,
+  width: number,
+  height: number,
+  layout: TreeLayout,
+): CellRange {
+  const cells = visibleCells(t, width, height, layout);
+  const bottom = (height - t.y) / t.scale;
+  const lastRow = Math.min(cells.lastRow, Math.ceil((bottom - g.stripHeight) / g.rowHeight) - 1);
+  return lastRow === cells.lastRow ? cells : { ...cells, lastRow };
 }
 
 /** Whether the full cards are drawn for a viewport of this size at this zoom. */
