@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -38,8 +39,23 @@ const serviceWorker = VitePWA({
   },
 });
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react(), serviceWorker, precompress()],
+  // The router's package points every import at its development build (warnings and checks
+  // for development); the production build is the same code without them.
+  resolve:
+    command === 'build'
+      ? {
+          alias: [
+            {
+              find: /^react-router$/,
+              replacement: fileURLToPath(
+                new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+              ),
+            },
+          ],
+        }
+      : undefined,
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -90,4 +106,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

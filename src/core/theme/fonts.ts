@@ -12,13 +12,13 @@
 
 import { isNativeShell } from '../../platform/select_platform';
 import { startFaces } from './font_start';
-import { startNameFiles } from './name_face';
+import { warmNameFiles } from './name_face';
 
 startFaces(
   window,
   () => {
     // The name face's own files too (at low priority), so that the first names find them.
-    startNameFiles();
+    warmNameFiles();
     return import('./font_faces');
   },
   isNativeShell(window),

@@ -7,9 +7,26 @@
 // by script at low priority (name_face_files.ts), not by the stylesheet at the highest:
 // a page's API requests go first, and the faces follow as soon as the link has room.
 import type { NameFaceEnv } from './name_face_files';
+import { nameFaceFiles } from './name_face_urls';
 
 let requested = false;
 let filesStarted = false;
+let warmed = false;
+
+/**
+ * Fetches the name files into the cache (low priority, once) without adding the face: the
+ * sign-in screen does this after its first paint, so the first names after sign-in find them,
+ * while the code that adds the face (and its range table) waits for the first touch or name.
+ */
+export function warmNameFiles(): void {
+  if (warmed || filesStarted || typeof fetch !== 'function') return;
+  warmed = true;
+  for (const { url } of nameFaceFiles) {
+    fetch(url, { priority: 'low' })
+      .then((response) => response.arrayBuffer())
+      .catch((error: unknown) => console.warn('name file not fetched', url, error));
+  }
+}
 
 /**
  * Starts fetching the name files (once). The app starts them soon after its first screen:

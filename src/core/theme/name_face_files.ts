@@ -2,13 +2,7 @@
 // name_face.ts). Kept apart so that their range table loads only when names are near.
 import { kaiTiFamily } from './font_face_css';
 import subset from './font_name_subset.json';
-import regularUrl from './font_name_400.woff2?url';
-import boldUrl from './font_name_700.woff2?url';
-
-const files = [
-  { weight: '400', url: regularUrl },
-  { weight: '700', url: boldUrl },
-] as const;
+import { nameFaceFiles } from './name_face_urls';
 
 export interface NameFaceEnv {
   readonly fetch: typeof fetch;
@@ -25,7 +19,7 @@ export async function addNameFiles(env: NameFaceEnv): Promise<void> {
   // Without the font loading API the pieces and the fallback list still draw every name.
   if (Face === undefined || fonts === undefined) return;
   await Promise.all(
-    files.map(async ({ weight, url }) => {
+    nameFaceFiles.map(async ({ weight, url }) => {
       if (added.has(weight)) return;
       const response = await env.fetch(url, { priority: 'low' });
       if (!response.ok) throw new Error(`名字字体 ${url}: ${response.status}`);
