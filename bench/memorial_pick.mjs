@@ -253,7 +253,9 @@ try {
         observer.observe(document.body, { subtree: true, childList: true });
       });
     });
-    await page.mouse.click(tapAt.x, tapAt.y);
+    // A finger's tap: press and release apart, as on a phone (a click with no time between
+    // them hands the browser move, press, release and click as one task).
+    await page.mouse.click(tapAt.x, tapAt.y, { delay: 80 });
     const input = (await chooser).element();
     const started = await page.evaluate(() => performance.now());
     await input.setInputFiles(file);
