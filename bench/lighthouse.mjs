@@ -6,12 +6,10 @@
 // (--json keeps the last run's full report, for the LCP element, its phases and the requests.)
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { requireChromium } from '../scripts/find_chromium.mjs';
-import { freePort } from '../scripts/free_port.mjs';
+import { startDemoServer } from './support/demo_server.mjs';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -21,23 +19,8 @@ const runs = Number(option('runs', '3'));
 const root = resolve(option('root', '.'));
 const jsonOut = option('json', null);
 
-const port = await freePort();
-const dataDir = mkdtempSync(join(tmpdir(), 'clan-lighthouse-'));
-// One process (no npx wrapper), so stopping it stops the server itself.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
-const url = `http://127.0.0.1:${port}/login`;
-for (let i = 0; i < 150; i++) {
-  try {
-    if ((await fetch(url)).ok) break;
-  } catch {
-    /* starting */
-  }
-  await new Promise((r) => setTimeout(r, 200));
-}
+const server = await startDemoServer({ root });
+const url = `${server.base}/login`;
 
 const chrome = await chromeLauncher.launch({
   chromePath: await requireChromium(),
@@ -71,8 +54,7 @@ try {
   }
 } finally {
   await chrome.kill();
-  server.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  server.stop();
 }
 
 const median = (xs) => {

@@ -7,12 +7,11 @@
 // --trace records a Chromium trace of each pick and prints what its longest tasks were made of;
 // --profile prints the page's busiest functions during the pick, from a V8 CPU profile.)
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { freePort } from '../scripts/free_port.mjs';
+import { startDemoServer } from './support/demo_server.mjs';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,22 +22,8 @@ const root = resolve(option('root', '.'));
 const tracing = process.argv.includes('--trace');
 const profiling = process.argv.includes('--profile');
 
-const port = await freePort();
-// One process (no npx wrapper), so stopping it stops the server itself.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), DATA_DIR: ':memory:', LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; i < 100; i++) {
-  try {
-    if ((await fetch(`${base}/login`)).ok) break;
-  } catch {
-    /* not up yet */
-  }
-  await new Promise((r) => setTimeout(r, 200));
-}
+const server = await startDemoServer({ root, memory: true });
+const base = server.base;
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -323,6 +308,6 @@ try {
   );
 } finally {
   await browser.close();
-  server.kill();
+  server.stop();
   rmSync(work, { recursive: true, force: true });
 }

@@ -7,13 +7,11 @@
 // Usage: npx vite build && node bench/phone.mjs [--runs 5] [--sizes 300,5000,50000] [--root DIR]
 // (--root runs another checkout's back end and built client, for before/after figures.)
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { freePort } from '../scripts/free_port.mjs';
+import { startDemoServer } from './support/demo_server.mjs';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -33,37 +31,13 @@ const slow4g = {
 const noThrottle = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 async function startServer(members) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'clan-bench-'));
-  // One process (no npx wrapper), so stopping it stops the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      SEED_MEMBERS: String(members),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  const server = await startDemoServer({
+    root,
+    env: { SEED_MEMBERS: String(members) },
+    waitTries: 1500,
   });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 1500; i++) {
-    try {
-      if ((await fetch(`${base}/login`)).ok) break;
-    } catch {
-      /* seeding or starting */
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
   if (verbose) console.log(`  server of ${members} up`);
-  return {
-    base,
-    stop() {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return server;
 }
 
 // Page-side probes: input times, long tasks, and "the first frame after a condition holds".
