@@ -5,15 +5,14 @@
 // and the profile requests made. It reports; nothing here passes or fails.
 //
 // Usage: npx vite build && node bench/tree_draw.mjs [--sizes 5000,50000] [--drags 40] [--verbose]
+//   [--runs N] [--first-only] [--root DIR] (another checkout's back end and built client, for before/after)
 //   [--shots DIR] (screenshots) [--profile DIR] (CPU profiles of the first frame and the pan)
-//   [--trace FILE] (a Chromium trace of the pan with cards)
+//   [--trace FILE] (a Chromium trace of the pan with cards) [--trace-first FILE] (of the first frame)
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { freePort } from '../scripts/free_port.mjs';
+import { startDemoServer } from './support/demo_server.mjs';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -25,54 +24,18 @@ const DRAGS = Number(option('drags', '40'));
 const shots = option('shots', null);
 const profileDir = option('profile', null);
 const traceFile = option('trace', null);
+const traceFirst = option('trace-first', null);
+const runs = Number(option('runs', '1'));
+// Only the first frame: no pan or zoom (a quicker run while working on it).
+const firstOnly = process.argv.includes('--first-only');
+const root = resolve(option('root', '.'));
 
 async function startServer(members) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'clan-tree-bench-'));
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      SEED_MEMBERS: String(members),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-    // Its own process group, so stopping it also stops the server npx started.
-    detached: true,
+  return startDemoServer({
+    root,
+    env: { HOST: '127.0.0.1', SEED_MEMBERS: String(members) },
+    waitTries: 3000,
   });
-  const base = `http://127.0.0.1:${port}`;
-  let exited = null;
-  child.on('exit', (code) => (exited = code));
-  for (;;) {
-    if (exited !== null) throw new Error(`the server stopped (${exited}) before answering`);
-    try {
-      if ((await fetch(`${base}/api/v1/health`)).ok) break;
-    } catch {
-      /* seeding or starting */
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  const stop = () => {
-    if (exited === null) process.kill(-child.pid, 'SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  // Interrupted, the run still stops the server it started.
-  const interrupted = () => {
-    stop();
-    process.exit(130);
-  };
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  return {
-    base,
-    stop() {
-      process.off('SIGINT', interrupted);
-      process.off('SIGTERM', interrupted);
-      stop();
-    },
-  };
 }
 
 const verbose = process.argv.includes('--verbose');
@@ -217,6 +180,7 @@ async function measure(browser, base) {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
+  if (traceFirst) await browser.startTracing(page, { path: traceFirst, screenshots: false });
   await step('choose 12', page.getByRole('menuitem', { name: '向下 12 代' }).click());
   await step('12-generation answer', answer, 180_000);
   await step(
@@ -233,6 +197,22 @@ async function measure(browser, base) {
     await cdp.send('Profiler.start');
   };
   await saveProfile('first-frame');
+  if (traceFirst) await browser.stopTracing();
+  if (firstOnly) {
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    await context.close();
+    return {
+      firstFrame,
+      firstCards: 0,
+      longest: {},
+      frames: {},
+      maxElements: 0,
+      heap: heap.usedSize,
+      profiles: 0,
+      onScreenCards: 0,
+      offScreen: [],
+    };
+  }
   const firstCards = await page.locator('[data-member-id]').count();
   const box = await page.getByTestId('clan-tree-view').boundingBox();
   const transform = () =>
@@ -348,22 +328,24 @@ try {
   for (const size of sizes) {
     const server = await step(`server with ${size} members`, startServer(size), 600_000);
     try {
-      const r = await measure(browser, server.base);
-      const ms = (v) => (v === undefined ? '-' : `${Math.round(v)} ms`);
-      console.log(
-        `[${size}] tree answer → first frame ${ms(r.firstFrame)} (${r.firstCards} cards); ` +
-          `most drawn elements ${r.maxElements}; longest frame: pan with cards ${ms(r.longest.pan)}, ` +
-          `pan far out across ${r.screens} screens ${ms(r.longest['pan far out'])}, ` +
-          `zoom 1.0 → 0.2 → 1.0 ${ms(r.longest.zoom)} ` +
-          `(${Object.entries(r.frames)
-            .map(
-              ([n, f]) =>
-                `${n}: ${f.over50} of ${f.count} frames over 50 ms, p95 ${Math.round(f.p95)} ms`,
-            )
-            .join('; ')}); JS heap ${(r.heap / 1024 / 1024).toFixed(1)} MB; ` +
-          `profile requests ${r.profiles} for ${r.onScreenCards} cards that were on screen, ` +
-          `${r.offScreen.length} for cards never on screen${r.offScreen.length ? ` (${r.offScreen.slice(0, 10).join(', ')})` : ''}`,
-      );
+      for (let run = 0; run < runs; run++) {
+        const r = await measure(browser, server.base);
+        const ms = (v) => (v === undefined ? '-' : `${Math.round(v)} ms`);
+        console.log(
+          `[${size}] tree answer → first frame ${ms(r.firstFrame)} (${r.firstCards} cards); ` +
+            `most drawn elements ${r.maxElements}; longest frame: pan with cards ${ms(r.longest.pan)}, ` +
+            `pan far out across ${r.screens} screens ${ms(r.longest['pan far out'])}, ` +
+            `zoom 1.0 → 0.2 → 1.0 ${ms(r.longest.zoom)} ` +
+            `(${Object.entries(r.frames)
+              .map(
+                ([n, f]) =>
+                  `${n}: ${f.over50} of ${f.count} frames over 50 ms, p95 ${Math.round(f.p95)} ms`,
+              )
+              .join('; ')}); JS heap ${(r.heap / 1024 / 1024).toFixed(1)} MB; ` +
+            `profile requests ${r.profiles} for ${r.onScreenCards} cards that were on screen, ` +
+            `${r.offScreen.length} for cards never on screen${r.offScreen.length ? ` (${r.offScreen.slice(0, 10).join(', ')})` : ''}`,
+        );
+      }
     } finally {
       server.stop();
     }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testAppConfig } from '../../../core/config';
-import { AppException } from '../../../core/error/app_exception';
+import { AppException, appErrorMessage } from '../../../core/error/app_exception';
 import { sendJson, startTestServer, type TestServer } from '../../../core/api/test_server';
 import { createTestServices } from '../../../test/render_with_services';
 import {
@@ -49,6 +49,18 @@ describe('TreeRepository', () => {
     server.handler = (_req, res) => sendJson(res, 200, body);
     const error = await repo.fetchTree(TreeQuery.create({ clanId: 5 })).catch((e: unknown) => e);
     expect(check(error)).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ['a body that is not JSON', '{"data":{"id":1,', '服务端响应格式不对（不是对象）'],
+    ["a wrong kind in the server's own form", '{"data":{"id":"1"}}', '服务器返回的数据有误'],
+  ])('%s fails with the message the screen shows', async (_case, body, message) => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(body);
+    };
+    const error = await repo.fetchTree(TreeQuery.create({ clanId: 5 })).catch((e: unknown) => e);
+    expect(appErrorMessage(error)).toBe(message);
   });
 
   it('lets a server error reach the caller as its AppException', async () => {

@@ -2,7 +2,8 @@ import type { ApiClient } from '../../../core/api/api_client';
 import { parseData } from '../../../core/api/envelope';
 import { serviceToken, type AppServices } from '../../../core/state/app_services';
 import { MemberProfile } from '../../../shared/models/member_model';
-import { MemberNode } from '../../../shared/models/tree_model';
+import type { MemberNode } from '../../../shared/models/tree_model';
+import { readTreeAnswer } from './tree_answer_reader';
 
 /** The request for one tree and the key it is cached under; compares by value. */
 export interface TreeQuery {
@@ -82,11 +83,16 @@ export class TreeRepository {
 
   /** The root of the subtree; `rootId` stays on the client. */
   async fetchTree(query: TreeQuery, signal?: AbortSignal): Promise<MemberNode> {
-    const { data } = await this.client.get<unknown>(`/api/v1/clans/${query.clanId}/tree`, {
-      params: { father_depth: query.fatherDepth, child_depth: query.childDepth },
-      signal,
-    });
-    return parseData(data, MemberNode.fromJson);
+    // As bytes: a large tree is read from them directly instead of through JSON.parse.
+    const { data, headers } = await this.client.get<ArrayBuffer>(
+      `/api/v1/clans/${query.clanId}/tree`,
+      {
+        params: { father_depth: query.fatherDepth, child_depth: query.childDepth },
+        responseType: 'arraybuffer',
+        signal,
+      },
+    );
+    return readTreeAnswer(new Uint8Array(data), headers.get('content-type'));
   }
 
   async fetchProfile(memberId: number, signal?: AbortSignal): Promise<MemberProfile> {

@@ -1,0 +1,455 @@
+import { parseData } from '../../../core/api/envelope';
+import type { Brief, Spouse } from '../../../shared/models/member_model';
+import { MemberNode } from '../../../shared/models/tree_model';
+
+// The tree answer is the largest thing the app reads (tens of thousands of members, megabytes
+// of JSON). Decoding it to one string, parsing that into objects and reading those into
+// members again costs a slow phone a second or more, so the answer's bytes are read straight
+// into members here, in the one form the server writes: keys in its order, no blanks, whole
+// numbers, texts without escapes. Anything else — another key order, an escape, a fraction,
+// a malformed answer — is read the general way (JSON.parse and `MemberNode.fromJson`), so
+// both ways give the same members and the same errors.
+
+/** Thrown inside the fast read when the answer leaves the server's plain form. */
+const notPlain = new Error('not the plain form');
+
+const enc = new TextEncoder();
+const lit = (s: string) => enc.encode(s);
+
+const ENVELOPE_START = lit('{"data":');
+const K_ID = lit('{"id":');
+const K_SURNAME = lit(',"surname":');
+const K_NAME = lit(',"name":');
+const K_SEX = lit(',"sex":');
+const K_GENERATION = lit(',"generation":');
+const K_RANK = lit(',"rank":');
+const K_TAG_ID = lit(',"tag_id":');
+const K_FATHER = lit(',"father":');
+const K_SPOUSES = lit(',"spouses":[');
+const K_EXTRA_NONE = lit(',"extra_fathers":[]');
+const K_CHILDREN = lit(',"children":[');
+const K_PERSON_ID = lit(',"person_id":');
+const K_IS_MAIN = lit(',"is_main":');
+const K_SPOUSE_TYPE = lit(',"spouse_type":');
+const NULL = lit('null');
+const TRUE = lit('true');
+const FALSE = lit('false');
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NINE = 0x39;
+const OPEN = 0x7b;
+const CLOSE = 0x7d;
+const LIST_END = 0x5d;
+const BACKSLASH = 0x5c;
+
+const longTexts = new TextDecoder();
+const noSpouses: readonly Spouse[] = Object.freeze([]);
+const noBriefs: readonly Brief[] = Object.freeze([]);
+
+/** A member read up to its children; its children are collected while they are read. */
+interface Open {
+  readonly id: number;
+  readonly surname: string;
+  readonly name: string;
+  readonly sex: number;
+  readonly tagId: number | null;
+  readonly rank: number | null;
+  readonly generation: number | null;
+  readonly father: Brief | null;
+  readonly spouses: readonly Spouse[];
+  readonly children: MemberNode[];
+  // The father record of the last child read and its bytes: siblings name the same father,
+  // so they share one (frozen) record.
+  fatherStart: number;
+  fatherEnd: number;
+  fatherBrief: Brief | null;
+}
+
+class PlainReader {
+  private i = 0;
+  // Texts seen before, by their bytes: surnames and common given names recur thousands of times.
+  private readonly texts = new Map<number, { start: number; end: number; text: string }>();
+  private readonly codes: number[] = [];
+
+  constructor(private readonly b: Uint8Array) {}
+
+  read(): MemberNode {
+    this.expect(ENVELOPE_START);
+    const root = this.readTree();
+    if (this.b[this.i] !== CLOSE || this.i + 1 !== this.b.length) throw notPlain;
+    return root;
+  }
+
+  private expect(bytes: Uint8Array): void {
+    const b = this.b;
+    let i = this.i;
+    if (i + bytes.length > b.length) throw notPlain;
+    for (let k = 0; k < bytes.length; k++, i++) if (b[i] !== bytes[k]) throw notPlain;
+    this.i = i;
+  }
+
+  private takes(bytes: Uint8Array): boolean {
+    const b = this.b;
+    const i = this.i;
+    if (i + bytes.length > b.length) return false;
+    for (let k = 0; k < bytes.length; k++) if (b[i + k] !== bytes[k]) return false;
+    this.i = i + bytes.length;
+    return true;
+  }
+
+  /** A whole number of at most 15 digits, or null. */
+  private intOrNull(): number | null {
+    const b = this.b;
+    let i = this.i;
+    let c = b[i];
+    if (c === 0x6e) {
+      this.expect(NULL);
+      return null;
+    }
+    const negative = c === MINUS;
+    if (negative) c = b[++i];
+    if (c === undefined || c < ZERO || c > NINE) throw notPlain;
+    const first = i;
+    let value = 0;
+    while (c !== undefined && c >= ZERO && c <= NINE) {
+      value = value * 10 + (c - ZERO);
+      c = b[++i];
+    }
+    const digits = i - first;
+    // A leading zero, a fraction or an exponent: left to the general reader.
+    if (digits > 15 || (digits > 1 && b[first] === ZERO) || c === 0x2e || c === 0x65 || c === 0x45)
+      throw notPlain;
+    this.i = i;
+    // `+ 0` as the general reader does: "-0" reads as 0.
+    return negative ? -value + 0 : value;
+  }
+
+  private text(): string | null {
+    const b = this.b;
+    let i = this.i;
+    if (b[i] !== QUOTE) {
+      this.expect(NULL);
+      return null;
+    }
+    const start = ++i;
+    let hash = 0x811c9dc5;
+    let ascii = true;
+    for (;;) {
+      const c = b[i];
+      if (c === undefined || c < 0x20 || c === BACKSLASH) throw notPlain;
+      if (c === QUOTE) break;
+      if (c >= 0x80) ascii = false;
+      hash = Math.imul(hash ^ c, 0x01000193);
+      i++;
+    }
+    const end = i;
+    this.i = i + 1;
+    const seen = this.texts.get(hash);
+    if (seen !== undefined && seen.end - seen.start === end - start) {
+      let same = true;
+      for (let k = 0; k < end - start; k++) {
+        if (b[seen.start + k] !== b[start + k]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return seen.text;
+    }
+    // A long text is decoded as the general reader decodes it (the apply below takes only so
+    // many arguments); a quote is one byte, so the piece decodes as it would inside the whole.
+    const text =
+      end - start > 256
+        ? longTexts.decode(b.subarray(start, end))
+        : ascii
+          ? this.asciiText(start, end)
+          : this.utf8Text(start, end);
+    if (seen === undefined) this.texts.set(hash, { start, end, text });
+    return text;
+  }
+
+  private asciiText(start: number, end: number): string {
+    const codes = this.codes;
+    codes.length = 0;
+    for (let k = start; k < end; k++) codes.push(this.b[k]!);
+    return String.fromCharCode.apply(null, codes);
+  }
+
+  /** Strict UTF-8; a byte sequence a decoder would replace is left to the general reader. */
+  private utf8Text(start: number, end: number): string {
+    const b = this.b;
+    const codes = this.codes;
+    codes.length = 0;
+    let k = start;
+    while (k < end) {
+      const c = b[k]!;
+      if (c < 0x80) {
+        codes.push(c);
+        k++;
+        continue;
+      }
+      let need: number;
+      let point: number;
+      let min: number;
+      if (c >= 0xc2 && c <= 0xdf) {
+        need = 1;
+        point = c & 0x1f;
+        min = 0x80;
+      } else if (c >= 0xe0 && c <= 0xef) {
+        need = 2;
+        point = c & 0x0f;
+        min = 0x800;
+      } else if (c >= 0xf0 && c <= 0xf4) {
+        need = 3;
+        point = c & 0x07;
+        min = 0x10000;
+      } else {
+        throw notPlain;
+      }
+      if (k + need >= end + 1) throw notPlain;
+      for (let n = 1; n <= need; n++) {
+        const d = b[k + n]!;
+        if ((d & 0xc0) !== 0x80) throw notPlain;
+        point = (point << 6) | (d & 0x3f);
+      }
+      if (point < min || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) throw notPlain;
+      if (point >= 0x10000) {
+        point -= 0x10000;
+        codes.push(0xd800 + (point >> 10), 0xdc00 + (point & 0x3ff));
+      } else {
+        codes.push(point);
+      }
+      k += need + 1;
+    }
+    return String.fromCharCode.apply(null, codes);
+  }
+
+  private brief(): Brief {
+    this.expect(K_ID);
+    const id = this.intOrNull();
+    this.expect(K_SURNAME);
+    const surname = this.text();
+    this.expect(K_NAME);
+    const name = this.text();
+    this.expect(K_SEX);
+    const sex = this.intOrNull();
+    this.expect(K_GENERATION);
+    const generation = this.intOrNull();
+    this.expect(K_RANK);
+    const rank = this.intOrNull();
+    this.expect(K_TAG_ID);
+    const tagId = this.intOrNull();
+    if (this.b[this.i++] !== CLOSE) throw notPlain;
+    // The record `Brief.fromJson` makes, written out: a spread per record is slow when cold.
+    const s = surname ?? '';
+    const n = name ?? '';
+    return Object.freeze<Brief>({
+      id: id ?? 0,
+      surname: s,
+      name: n,
+      sex: sex ?? -1,
+      generation: generation ?? 0,
+      rank,
+      tagId,
+      fullName: s + n,
+    });
+  }
+
+  private spouse(): Spouse {
+    this.expect(K_ID);
+    const id = this.intOrNull();
+    this.expect(K_PERSON_ID);
+    const personId = this.intOrNull();
+    this.expect(K_SURNAME);
+    const surname = this.text();
+    this.expect(K_NAME);
+    const name = this.text();
+    this.expect(K_SEX);
+    const sex = this.intOrNull();
+    this.expect(K_IS_MAIN);
+    let isMain: boolean;
+    if (this.takes(TRUE)) isMain = true;
+    else if (this.takes(FALSE) || this.takes(NULL)) isMain = false;
+    else throw notPlain;
+    this.expect(K_SPOUSE_TYPE);
+    const spouseType = this.intOrNull();
+    this.expect(K_RANK);
+    const rank = this.intOrNull();
+    if (this.b[this.i++] !== CLOSE) throw notPlain;
+    const s = surname ?? '';
+    const n = name ?? '';
+    // The record `Spouse.fromJson` makes, written out.
+    return Object.freeze<Spouse>({
+      id,
+      clanId: null,
+      memberId: null,
+      personId: personId ?? 0,
+      surname: s,
+      name: n,
+      sex: sex ?? -1,
+      isMain,
+      isNormalForm: false,
+      spouseType: spouseType ?? -1,
+      maritalStatus: null,
+      birthday: null,
+      birthRecord: null,
+      birthPlace: null,
+      brief: null,
+      rank,
+      fullName: s + n,
+    });
+  }
+
+  /** A member up to and including the `[` of its children. */
+  private open(parent: Open | undefined): Open {
+    this.expect(K_ID);
+    const id = this.intOrNull() ?? 0;
+    this.expect(K_SURNAME);
+    const surname = this.text() ?? '';
+    this.expect(K_NAME);
+    const name = this.text() ?? '';
+    this.expect(K_SEX);
+    const sex = this.intOrNull() ?? -1;
+    this.expect(K_GENERATION);
+    const generation = this.intOrNull();
+    this.expect(K_RANK);
+    const rank = this.intOrNull();
+    this.expect(K_TAG_ID);
+    const tagId = this.intOrNull();
+    this.expect(K_FATHER);
+    let father: Brief | null = null;
+    if (!this.takes(NULL)) {
+      const start = this.i;
+      if (this.b[start] !== OPEN) throw notPlain;
+      if (parent !== undefined && parent.fatherBrief !== null && this.sameBytes(parent, start)) {
+        father = parent.fatherBrief;
+        this.i = start + (parent.fatherEnd - parent.fatherStart);
+      } else {
+        father = this.brief();
+        if (parent !== undefined) {
+          parent.fatherStart = start;
+          parent.fatherEnd = this.i;
+          parent.fatherBrief = father;
+        }
+      }
+    }
+    this.expect(K_SPOUSES);
+    let spouses = noSpouses;
+    if (this.b[this.i] === LIST_END) {
+      this.i++;
+    } else {
+      const list: Spouse[] = [];
+      for (;;) {
+        list.push(this.spouse());
+        const c = this.b[this.i++];
+        if (c === LIST_END) break;
+        if (c !== COMMA) throw notPlain;
+      }
+      spouses = Object.freeze(list);
+    }
+    this.expect(K_EXTRA_NONE);
+    this.expect(K_CHILDREN);
+    return {
+      id,
+      surname,
+      name,
+      sex,
+      tagId,
+      rank,
+      generation,
+      father,
+      spouses,
+      children: [],
+      fatherStart: 0,
+      fatherEnd: 0,
+      fatherBrief: null,
+    };
+  }
+
+  private sameBytes(parent: Open, start: number): boolean {
+    const b = this.b;
+    const length = parent.fatherEnd - parent.fatherStart;
+    if (start + length > b.length) return false;
+    for (let k = 0; k < length; k++) if (b[parent.fatherStart + k] !== b[start + k]) return false;
+    return true;
+  }
+
+  /** The subtree at the reading position; its own stack, so depth costs no call frames. */
+  private readTree(): MemberNode {
+    const stack: Open[] = [this.open(undefined)];
+    for (;;) {
+      const top = stack[stack.length - 1]!;
+      const b = this.b;
+      // Between children: the first one, a comma before the next, or the end of the list.
+      if (b[this.i] === LIST_END) {
+        this.i++;
+        if (b[this.i++] !== CLOSE) throw notPlain;
+        stack.pop();
+        const node: MemberNode = Object.freeze({
+          id: top.id,
+          surname: top.surname,
+          name: top.name,
+          sex: top.sex,
+          tagId: top.tagId,
+          rank: top.rank,
+          generation: top.generation,
+          father: top.father,
+          spouses: top.spouses,
+          extraFathers: noBriefs,
+          children: Object.freeze(top.children),
+          fullName: top.surname + top.name,
+        });
+        const parent = stack[stack.length - 1];
+        if (parent === undefined) return node;
+        parent.children.push(node);
+        continue;
+      }
+      if (top.children.length > 0 && b[this.i++] !== COMMA) throw notPlain;
+      stack.push(this.open(top));
+    }
+  }
+}
+
+/** JSON content types, as the HTTP client tells them. */
+function isJsonType(type: string | null): boolean {
+  return type !== null && /^\s*application\/(?:[\w.-]+\+)?json\s*(?:;|$)/i.test(type);
+}
+
+/**
+ * The root of a tree answer from its bytes. A JSON answer in the server's plain form is read
+ * directly; any other answer as the HTTP client would decode it (a JSON body that does not
+ * parse, or another content type, stays text) and then by `MemberNode.fromJson`, with its
+ * errors.
+ */
+export function readTreeAnswer(bytes: Uint8Array, contentType: string | null): MemberNode {
+  const json = isJsonType(contentType);
+  if (json) {
+    try {
+      return new PlainReader(bytes).read();
+    } catch (error) {
+      if (error !== notPlain) throw error;
+    }
+  }
+  const text = new TextDecoder().decode(bytes);
+  let body: unknown = text;
+  if (json) {
+    try {
+      body = JSON.parse(text) as unknown;
+    } catch {
+      body = text;
+    }
+  }
+  return parseData(body, MemberNode.fromJson);
+}
+
+/** Only for tests: the direct reading, or null where the answer is left to the general one. */
+export function _readPlain(bytes: Uint8Array): MemberNode | null {
+  try {
+    return new PlainReader(bytes).read();
+  } catch (error) {
+    if (error === notPlain) return null;
+    throw error;
+  }
+}
