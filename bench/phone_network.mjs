@@ -5,7 +5,8 @@
 // It reports; nothing here passes or fails.
 //
 // Usage: npx vite build && node bench/phone_network.mjs [--size 50000] [--net slow4g|none]
-//        [--root DIR] [--search]
+//        [--root DIR] [--search] [--repeat N] [--quiet] [--settle] [--tap-after MS]
+//        [--block-name-files] [--block-ui-fonts] [--base URL of a running back end]
 import { chromium } from '@playwright/test';
 import { resolve } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
@@ -21,6 +22,7 @@ const root = resolve(option('root', '.'));
 const base = option('base', '');
 const repeat = Number(option('repeat', '1'));
 const settle = process.argv.includes('--settle');
+const tapAfter = Number(option('tap-after', '0'));
 const blockUiFonts = process.argv.includes('--block-ui-fonts');
 const blockNameFiles = process.argv.includes('--block-name-files');
 const quiet = process.argv.includes('--quiet');
@@ -129,10 +131,13 @@ try {
     await page.getByRole('button', { name: '登录' }).waitFor();
     await page.waitForLoadState('networkidle');
     reqs.clear();
+    const typing = Date.now();
     await page.getByLabel('手机号').fill('13800000001');
     await page.getByLabel('密码').fill(password);
     // A person takes seconds to type a phone number and a password.
     if (settle) await page.waitForTimeout(6000);
+    // The tap this long after the first touch of the form (a fast autofill, or a quiet machine).
+    if (tapAfter > 0) await page.waitForTimeout(Math.max(0, typing + tapAfter - Date.now()));
     const t0 = (await cdp.send('Runtime.evaluate', { expression: '0' }), Date.now());
     let mark = null;
     cdp.on('Network.requestWillBeSent', (e) => {
