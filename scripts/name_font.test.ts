@@ -58,8 +58,9 @@ describe('name character list', () => {
     const expected = nameCodePoints(listText, seedNameCharacters());
     expect(manifest.unicodeRange).toBe(formatUnicodeRange(expected));
     expect(manifest.characters).toBe(expected.length);
-    // The demo's own names: founder, wives and a generated grandson.
-    for (const name of ['Varn文远', '王淑贞', 'Varn国栋', '刘月娥']) {
+    // The demo's own names: founder, wives, a generated grandson and the binding wizard's
+    // renamed members, whose second characters no generated name uses.
+    for (const name of ['Varn文远', '王淑贞', 'Varn国栋', '刘月娥', 'Varn家肃', 'Varn家朴']) {
       for (const ch of name) expect(expected).toContain(ch.codePointAt(0));
     }
   }, 60_000);

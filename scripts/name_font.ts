@@ -16,6 +16,7 @@ import {
   parseUnicodeRange,
   type FontFaceEntry,
 } from '../src/core/theme/font_face_css.ts';
+import { withBindingCases } from '../server/src/binding/seed_cases.ts';
 import { demoClans } from '../server/src/seed/demo_clans.ts';
 
 const { Font, woff2 } = fonteditor;
@@ -67,10 +68,14 @@ export function listedCharacters(text: string): Set<number> {
   return out;
 }
 
-/** Every character of the seeded names (wives are members too): both demo clans at 50,000. */
+/**
+ * Every character of the seeded names (wives are members too): both demo clans at 50,000, the
+ * first with the binding wizard's renamed members, as the demo back end seeds them.
+ */
 export function seedNameCharacters(): Set<number> {
   const out = new Set<number>();
-  for (const clan of demoClans(50_000)) {
+  for (const [i, generated] of demoClans(50_000).entries()) {
+    const clan = i === 0 ? withBindingCases(generated) : generated;
     for (const m of clan.members) for (const ch of m.surname + m.name) out.add(ch.codePointAt(0)!);
   }
   return out;

@@ -7,11 +7,14 @@
 // by script at low priority (name_face_files.ts), not by the stylesheet at the highest:
 // a page's API requests go first, and the faces follow as soon as the link has room.
 import type { NameFaceEnv } from './name_face_files';
-import { nameFaceFiles } from './name_face_urls';
+import { nameFaceFiles, nameFileInit } from './name_face_urls';
 
 let requested = false;
 let filesStarted = false;
 let warmed = false;
+
+/** The warm-up's downloads still in flight, by address. */
+const warming = new Map<string, Promise<unknown>>();
 
 /**
  * Fetches the name files into the cache (low priority, once) without adding the face: the
@@ -21,10 +24,17 @@ let warmed = false;
 export function warmNameFiles(): void {
   if (warmed || filesStarted || typeof fetch !== 'function') return;
   warmed = true;
+  // One file after the other: on a slow link the two would share its bandwidth anyway, so the
+  // regular weight (most names) is in sooner and only one connection is taken at a time.
+  let previous: Promise<unknown> = Promise.resolve();
   for (const { url } of nameFaceFiles) {
-    fetch(url, { priority: 'low' })
+    const done = previous
+      .then(() => fetch(url, nameFileInit))
       .then((response) => response.arrayBuffer())
-      .catch((error: unknown) => console.warn('name file not fetched', url, error));
+      .catch((error: unknown) => console.warn('name file not fetched', url, error))
+      .finally(() => warming.delete(url));
+    warming.set(url, done);
+    previous = done;
   }
 }
 
@@ -37,7 +47,14 @@ export function startNameFiles(): void {
   if (filesStarted) return;
   filesStarted = true;
   const env: NameFaceEnv = {
-    fetch: (input, init) => fetch(input, init),
+    // A file the warm-up is still fetching is taken from the cache once it is in, rather than
+    // downloaded a second time alongside it.
+    fetch: async (input, init) => {
+      await warming.get(
+        typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+      );
+      return fetch(input, init);
+    },
     FontFace: typeof FontFace === 'function' ? FontFace : undefined,
     fonts: typeof document !== 'undefined' ? document.fonts : undefined,
   };

@@ -2,7 +2,7 @@
 // name_face.ts). Kept apart so that their range table loads only when names are near.
 import { kaiTiFamily } from './font_face_css';
 import subset from './font_name_subset.json';
-import { nameFaceFiles } from './name_face_urls';
+import { nameFaceFiles, nameFileInit } from './name_face_urls';
 
 export interface NameFaceEnv {
   readonly fetch: typeof fetch;
@@ -18,10 +18,12 @@ export async function addNameFiles(env: NameFaceEnv): Promise<void> {
   const { FontFace: Face, fonts } = env;
   // Without the font loading API the pieces and the fallback list still draw every name.
   if (Face === undefined || fonts === undefined) return;
-  await Promise.all(
-    nameFaceFiles.map(async ({ weight, url }) => {
-      if (added.has(weight)) return;
-      const response = await env.fetch(url, { priority: 'low' });
+  // One file at a time (see nameFileInit); a failed one does not keep the other out.
+  let failure: unknown = null;
+  for (const { weight, url } of nameFaceFiles) {
+    if (added.has(weight)) continue;
+    try {
+      const response = await env.fetch(url, nameFileInit);
       if (!response.ok) throw new Error(`名字字体 ${url}: ${response.status}`);
       const face = new Face(kaiTiFamily, await response.arrayBuffer(), {
         weight,
@@ -32,6 +34,9 @@ export async function addNameFiles(env: NameFaceEnv): Promise<void> {
       await face.load();
       fonts.add(face);
       added.add(weight);
-    }),
-  );
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
 }
