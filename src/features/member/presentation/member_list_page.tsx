@@ -68,6 +68,16 @@ export function MemberListPage() {
   );
   // Declared after the queries: by now they are watched here, so a prefetch can let go.
   useEffect(() => releaseMemberListPrefetch(services), [services]);
+  // A page turn or a new filter sends its request at once, before the screen renders the change
+  // (the render's own watch starts after its commit and joins the request already running).
+  useEffect(
+    () =>
+      controller.store.subscribe((next, before) => {
+        if (next.query === before.query || next.mode !== MemberListMode.browse) return;
+        void services.queryClient.prefetchQuery(memberListProvider(services, next.query));
+      }),
+    [controller, services],
+  );
 
   // Once rows are up, the detail screen is fetched in an idle moment, ready for the first tap.
   const hasRows = list.status === 'data';
@@ -106,7 +116,9 @@ export function MemberListPage() {
           <>
             <MemberFilterPanel
               controller={controller}
-              query={query}
+              clanId={query.clanId}
+              sex={query.sex}
+              tagId={query.tagId}
               keywordInput={keywordInput}
               onKeywordInput={setKeywordInput}
               generationInput={generationInput}
