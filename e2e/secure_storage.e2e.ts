@@ -206,7 +206,7 @@ test('a pair written together replaces both values, and a refused pair stores ne
         ['clan.access_token', a],
         ['clan.refresh_token', r],
       ]),
-    [accessToken, refreshToken],
+    [accessToken, refreshToken] as const,
   );
   await openBlank(page, true);
   expect(await readTokens(page, ['clan.access_token', 'clan.refresh_token'])).toEqual([
