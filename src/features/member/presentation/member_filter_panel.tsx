@@ -54,6 +54,8 @@ export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
   generationInput: string;
   onGenerationInput: (text: string) => void;
   canRefresh: boolean;
+  /** False for the first commit of the screen: the keyword and the sex chips only. */
+  complete: boolean;
 }) {
   const { controller } = props;
   const services = useServices();
@@ -117,64 +119,68 @@ export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
           ))}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <Box sx={{ flex: 3, minWidth: 0 }}>
-          <TextField
-            select
-            label="标记"
-            size="small"
-            fullWidth
-            value={props.tagId ?? -1}
-            slotProps={{ select: tagSelect }}
-            onChange={(e) => {
-              const id = Number(e.target.value);
-              controller.setTagId(id === -1 ? null : id);
-            }}
-          >
-            {[{ id: -1, label: '全部' }, ...tagOptions].map((t) => (
-              <MenuItem key={t.id} value={t.id} sx={ellipsis}>
-                {t.label}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
-        <Box sx={{ flex: 2, minWidth: 0 }}>
-          <TextField
-            label="世代"
-            placeholder="全部"
-            size="small"
-            fullWidth
-            value={props.generationInput}
-            onChange={(e) => props.onGenerationInput(e.target.value)}
-            onKeyDown={onEnter(_applyGeneration)}
-            slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }}
-          />
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              onClick={refresh}
-              disabled={!props.canRefresh || refreshing}
+      {props.complete ? (
+        <>
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <Box sx={{ flex: 3, minWidth: 0 }}>
+              <TextField
+                select
+                label="标记"
+                size="small"
+                fullWidth
+                value={props.tagId ?? -1}
+                slotProps={{ select: tagSelect }}
+                onChange={(e) => {
+                  const id = Number(e.target.value);
+                  controller.setTagId(id === -1 ? null : id);
+                }}
+              >
+                {[{ id: -1, label: '全部' }, ...tagOptions].map((t) => (
+                  <MenuItem key={t.id} value={t.id} sx={ellipsis}>
+                    {t.label}
+                  </MenuItem>
+                ))}
+              </TextField>
+            </Box>
+            <Box sx={{ flex: 2, minWidth: 0 }}>
+              <TextField
+                label="世代"
+                placeholder="全部"
+                size="small"
+                fullWidth
+                value={props.generationInput}
+                onChange={(e) => props.onGenerationInput(e.target.value)}
+                onKeyDown={onEnter(_applyGeneration)}
+                slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }}
+              />
+            </Box>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <Tooltip title="刷新">
+              <span>
+                <IconButton
+                  aria-label="刷新"
+                  onClick={refresh}
+                  disabled={!props.canRefresh || refreshing}
+                >
+                  <RefreshOutlined />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Button
+              variant="text"
+              startIcon={<FilterAltOffOutlined />}
+              onClick={() => {
+                props.onKeywordInput('');
+                props.onGenerationInput('');
+                controller.resetFilters();
+              }}
             >
-              <RefreshOutlined />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Button
-          variant="text"
-          startIcon={<FilterAltOffOutlined />}
-          onClick={() => {
-            props.onKeywordInput('');
-            props.onGenerationInput('');
-            controller.resetFilters();
-          }}
-        >
-          重置筛选
-        </Button>
-      </Box>
+              重置筛选
+            </Button>
+          </Box>
+        </>
+      ) : null}
     </Stack>
   );
 });
