@@ -35,12 +35,13 @@ const networkHint = '请检查网络后重试，或稍后再试。';
 const searchHint = '支持"子名 父名"，如"建国 秀英"';
 
 /**
- * The browse mode mounts in four commits: the mode tabs and the pager (with the shell around
- * them), the keyword and sex filters, the other filters, then the list. One commit of all of it (its styles inserted, its first
- * layout) held a slow phone's main thread for several hundred milliseconds. The list comes
- * last so its rows never move down under filters that arrive after them.
+ * The browse mode mounts in two commits: the mode tabs, the keyword and sex filters and the pager
+ * (with the shell around them), then the other filters and the rows. One commit of all of it (its
+ * styles inserted, its DOM built) held a slow phone's main thread for over 200 ms; more commits
+ * cost more time than they saved. The rows come with the second so they never move down under
+ * filters that arrive after them.
  */
-const _lastStage = 3;
+const _lastStage = 1;
 
 function useStagedMount(): number {
   const [stage, setStage] = useState(0);
@@ -135,21 +136,19 @@ export function MemberListPage() {
       >
         {mode === MemberListMode.browse ? (
           <>
+            <MemberFilterPanel
+              controller={controller}
+              clanId={query.clanId}
+              sex={query.sex}
+              tagId={query.tagId}
+              keywordInput={keywordInput}
+              onKeywordInput={setKeywordInput}
+              generationInput={generationInput}
+              onGenerationInput={setGenerationInput}
+              canRefresh={list.status === 'data' && query.clanId !== null}
+              complete={stage >= 1}
+            />
             {stage >= 1 ? (
-              <MemberFilterPanel
-                controller={controller}
-                clanId={query.clanId}
-                sex={query.sex}
-                tagId={query.tagId}
-                keywordInput={keywordInput}
-                onKeywordInput={setKeywordInput}
-                generationInput={generationInput}
-                onGenerationInput={setGenerationInput}
-                canRefresh={list.status === 'data' && query.clanId !== null}
-                complete={stage >= 2}
-              />
-            ) : null}
-            {stage >= 3 ? (
               <_BrowseArea
                 list={list}
                 query={query}
