@@ -5,7 +5,11 @@
 // here passes or fails.
 //
 // Usage: npx vite build && node bench/phone.mjs [--runs 5] [--sizes 300,5000,50000] [--root DIR]
+//   [--instant-taps]
 // (--root runs another checkout's back end and built client, for before/after figures.)
+// Taps press and release 80 ms apart, as a finger does; a figure runs from the release (the
+// click). --instant-taps sends press, release and click at one instant, as earlier runs did:
+// Chromium then handles the press and the click in one task.
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -21,6 +25,8 @@ const runs = Number(option('runs', '5'));
 const sizes = option('sizes', '300,5000,50000').split(',').map(Number);
 const root = resolve(option('root', '.'));
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
+const tapOptions = process.argv.includes('--instant-taps') ? {} : { delay: 80 };
+const tap = (locator) => locator.click(tapOptions);
 
 const slow4g = {
   offline: false,
@@ -161,7 +167,7 @@ async function journey(browser, base, network) {
   await page.getByLabel('手机号').fill('13800000001');
   await page.getByLabel('密码').fill(password);
   const signIn = await measure(page, 'rows', null, () =>
-    page.getByRole('button', { name: '登录' }).click(),
+    tap(page.getByRole('button', { name: '登录' })),
   );
   out.signIn = signIn.ms;
   out.signInLongest = signIn.longest;
@@ -181,12 +187,12 @@ async function journey(browser, base, network) {
   out.pageTurns = [];
   for (const n of [2, 3]) {
     const turn = await measure(page, 'pager', `第 ${n}/`, () =>
-      page.getByRole('button', { name: '下一页' }).click(),
+      tap(page.getByRole('button', { name: '下一页' })),
     );
     out.pageTurns.push(turn);
   }
   const detail = await measure(page, 'detail', null, () =>
-    page.locator('main li :is(button, [role="button"])').first().click(),
+    tap(page.locator('main li :is(button, [role="button"])').first()),
   );
   out.detail = detail.ms;
   await page.goBack();
@@ -291,5 +297,5 @@ rows.push([
 await browser.close();
 
 const width = Math.max(...rows.map(([k]) => k.length));
-console.log(`\nMedians of ${runs} runs`);
+console.log(`\nMedians of ${runs} runs, ${tapOptions.delay ? 'taps of 80 ms' : 'instant taps'}`);
 for (const [what, value] of rows) console.log(`${what.padEnd(width)}  ${value}`);

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 interface BundledStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  writeAll(entries: [unknown, string][]): Promise<void>;
   delete(key: string): Promise<void>;
 }
 
@@ -189,6 +190,51 @@ test('a written value survives a reload and nothing readable is stored', async (
     await new window.SecureStorageBundle.WebSecureStorage().delete('clan.copy');
   });
   expect(await readTokens(page, ['clan.copy', 'clan.access_token'])).toEqual([null, accessToken]);
+});
+
+test('a pair written together replaces both values, and a refused pair stores neither', async ({
+  page,
+}) => {
+  await openBlank(page);
+  await writeTokens(page, [
+    ['clan.access_token', 'old-access'],
+    ['clan.refresh_token', 'old-refresh'],
+  ]);
+  await page.evaluate(
+    ([a, r]) =>
+      new window.SecureStorageBundle.WebSecureStorage().writeAll([
+        ['clan.access_token', a],
+        ['clan.refresh_token', r],
+      ]),
+    [accessToken, refreshToken] as const,
+  );
+  await openBlank(page, true);
+  expect(await readTokens(page, ['clan.access_token', 'clan.refresh_token'])).toEqual([
+    accessToken,
+    refreshToken,
+  ]);
+  const scan = await scanBrowserStorage(page, [accessToken, refreshToken]);
+  expect(scan.leaks).toEqual([]);
+  expect(scan.stores).toEqual({ [`${databaseName}/keys`]: 1, [`${databaseName}/values`]: 2 });
+
+  // The second name is no valid key: the first value must not land without it.
+  const refused = await page.evaluate(() =>
+    new window.SecureStorageBundle.WebSecureStorage()
+      .writeAll([
+        ['clan.access_token', 'half-access'],
+        [{}, 'half-refresh'],
+      ])
+      .then(
+        () => 'stored',
+        (error: unknown) => (error as Error).name,
+      ),
+  );
+  expect(refused).toBe('DataError');
+  await openBlank(page, true);
+  expect(await readTokens(page, ['clan.access_token', 'clan.refresh_token'])).toEqual([
+    accessToken,
+    refreshToken,
+  ]);
 });
 
 const damages: [string, string][] = [

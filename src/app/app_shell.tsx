@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useLocation } from 'react-router';
+import { unstable_forceFrameRate } from 'scheduler';
 import { useAuthState } from '../features/auth/application/auth_controller';
 import { AppDrawer } from './app_drawer';
 import { titleForPath } from './app_menu';
@@ -16,6 +17,12 @@ import { useBackStack } from '../core/navigation/back_stack';
 import { ShellNavigatorHost } from '../core/navigation/shell_navigator';
 import { useServices } from '../core/state/app_services';
 import { createQueryClient } from '../core/state/query_client';
+
+// Signed-in screens render in transitions, which yield to the browser every 5 ms by default. On a
+// slow phone each yield lets a frame of the screen being left run (its spinner animates on the
+// main thread), so the first list took twice its script time. 50 ms slices keep input answered
+// within a long-task's length while the render itself stays nearly whole.
+unstable_forceFrameRate(20);
 
 /** The frame of every signed-in screen, with the query cache only signed-in screens use. */
 export function AppShell(props: { children: ReactNode }) {

@@ -2,6 +2,8 @@
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /** Writes several entries; where the platform allows, all of them land or none does. */
+  writeAll(entries: readonly (readonly [string, string])[]): Promise<void>;
   delete(key: string): Promise<void>;
 }
 
@@ -19,6 +21,11 @@ export class MemorySecureStorage implements SecureStorage {
     this.log.push(`write ${key}`);
     this.values.set(key, value);
     return Promise.resolve();
+  }
+
+  /** One write after the other, each through `write` (and its log entry). */
+  async writeAll(entries: readonly (readonly [string, string])[]): Promise<void> {
+    for (const [key, value] of entries) await this.write(key, value);
   }
 
   delete(key: string): Promise<void> {

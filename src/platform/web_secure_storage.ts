@@ -69,7 +69,12 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.serial(() => this.writeNow(key, value));
+    return this.serial(() => this.writeNow([[key, value]]));
+  }
+
+  /** All entries sealed under one key read and stored in one transaction: all land or none. */
+  writeAll(entries: readonly (readonly [string, string])[]): Promise<void> {
+    return this.serial(() => this.writeNow(entries));
   }
 
   delete(key: string): Promise<void> {
@@ -183,20 +188,33 @@ export class WebSecureStorage implements SecureStorage {
     }
   }
 
-  private async writeNow(key: string, value: string): Promise<void> {
+  private async writeNow(entries: readonly (readonly [string, string])[]): Promise<void> {
     const db = await this.open();
     const cryptoKey = await this.ensureKey(db);
     const webCrypto = this.webCrypto();
-    const iv = webCrypto.getRandomValues(new Uint8Array(ivLength));
-    const data = await webCrypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-      cryptoKey,
-      encoder.encode(value),
+    const sealed = await Promise.all(
+      entries.map(async ([key, value]): Promise<SealedValue> => {
+        const iv = webCrypto.getRandomValues(new Uint8Array(ivLength));
+        const data = await webCrypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+          cryptoKey,
+          encoder.encode(value),
+        );
+        return { iv, data };
+      }),
     );
-    const sealed: SealedValue = { iv, data };
     const transaction = db.transaction(valueStoreName, 'readwrite');
-    transaction.objectStore(valueStoreName).put(sealed, key);
-    await transactionDone(transaction);
+    const values = transaction.objectStore(valueStoreName);
+    const done = transactionDone(transaction);
+    try {
+      entries.forEach(([key], i) => values.put(sealed[i], key));
+    } catch (error) {
+      // A put refused part-way stores none of the entries.
+      done.catch(() => undefined);
+      transaction.abort();
+      throw error;
+    }
+    await done;
   }
 
   /** Forgets every entry and the key; the next write makes a new key. */

@@ -145,8 +145,21 @@ export function useBackLayerSelect(): {
   open: boolean;
   onOpen: () => void;
   onClose: () => void;
+  autoWidth: boolean;
 } {
   const [open, setOpen] = useState(false);
+  // A select whose open state is given reads its field's width in every render, which forces
+  // a layout of the whole new screen in the commit that first shows it. Until the list first
+  // opens there is nothing to size; from then on it sizes to the field as before.
+  const [opened, setOpened] = useState(false);
   useBackLayer(open, () => setOpen(false));
-  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
+  return {
+    open,
+    onOpen: () => {
+      setOpened(true);
+      setOpen(true);
+    },
+    onClose: () => setOpen(false),
+    autoWidth: !opened,
+  };
 }

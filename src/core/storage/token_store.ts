@@ -26,8 +26,11 @@ export class TokenStore {
 
   async save(accessToken: string, refreshToken: string): Promise<void> {
     this.store.setState({ accessToken, refreshToken }, true);
-    await this.storage.write(accessTokenKey, accessToken);
-    await this.storage.write(refreshTokenKey, refreshToken);
+    // Together, so a failed write does not leave one token of the new pair beside the old other.
+    await this.storage.writeAll([
+      [accessTokenKey, accessToken],
+      [refreshTokenKey, refreshToken],
+    ]);
   }
 
   async clear(): Promise<void> {

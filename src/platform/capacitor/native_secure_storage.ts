@@ -21,6 +21,11 @@ export class NativeSecureStorage implements SecureStorage {
     return this.plugin.setItem(key, value);
   }
 
+  /** One after the other: the plugin has no batch write. */
+  async writeAll(entries: readonly (readonly [string, string])[]): Promise<void> {
+    for (const [key, value] of entries) await this.plugin.setItem(key, value);
+  }
+
   delete(key: string): Promise<void> {
     return this.plugin.removeItem(key);
   }

@@ -23,7 +23,6 @@ import {
   memberListProvider,
   memberTagsProvider,
   type MemberListController,
-  type MemberListQuery,
 } from '../application/member_list_controller';
 import { QueryField, keywordMaxLength, onEnter } from './member_query_field';
 
@@ -41,23 +40,30 @@ const sexChips: readonly { label: string; value: number | null }[] = [
   { label: Sex.unknown.label, value: Sex.unknown.value },
 ];
 
-/** The browse filters: keyword, sex, tag and generation, with refresh and reset. */
+/**
+ * The browse filters: keyword, sex, tag and generation, with refresh and reset. It takes the
+ * filter values rather than the whole query, so a page turn does not render its fields again.
+ */
 export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
   controller: MemberListController;
-  query: MemberListQuery;
+  clanId: number | null;
+  sex: number | null;
+  tagId: number | null;
   keywordInput: string;
   onKeywordInput: (text: string) => void;
   generationInput: string;
   onGenerationInput: (text: string) => void;
   canRefresh: boolean;
+  /** False for the first commit of the screen: the keyword and the sex chips only. */
+  complete: boolean;
 }) {
-  const { controller, query } = props;
+  const { controller } = props;
   const services = useServices();
   const palette = useClanPalette();
   // Watched only while the panel is shown; a loading or failed list counts as no tags.
-  const tagsValue = toAsyncValue(useQuery(memberTagsProvider(services, query.clanId)));
+  const tagsValue = toAsyncValue(useQuery(memberTagsProvider(services, props.clanId)));
   const tags: readonly MemberTag[] = tagsValue.status === 'data' ? tagsValue.value : [];
-  const tagOptions = tagEntries(tags, query.tagId);
+  const tagOptions = tagEntries(tags, props.tagId);
   const [refreshing, setRefreshing] = useState(false);
   const captionId = useId();
   const tagSelect = useBackLayerSelect();
@@ -67,6 +73,8 @@ export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
 
   const refresh = () => {
     setRefreshing(true);
+    // The page shown is the controller's current query.
+    const query = controller.store.getState().query;
     services.queryClient
       .invalidateQueries({ queryKey: memberListProvider(services, query).queryKey, exact: true })
       .catch(() => undefined)
@@ -105,70 +113,74 @@ export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
               key={chip.label}
               label={chip.label}
               value={chip.value}
-              selected={query.sex === chip.value}
+              selected={props.sex === chip.value}
               controller={controller}
             />
           ))}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <Box sx={{ flex: 3, minWidth: 0 }}>
-          <TextField
-            select
-            label="标记"
-            size="small"
-            fullWidth
-            value={query.tagId ?? -1}
-            slotProps={{ select: tagSelect }}
-            onChange={(e) => {
-              const id = Number(e.target.value);
-              controller.setTagId(id === -1 ? null : id);
-            }}
-          >
-            {[{ id: -1, label: '全部' }, ...tagOptions].map((t) => (
-              <MenuItem key={t.id} value={t.id} sx={ellipsis}>
-                {t.label}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
-        <Box sx={{ flex: 2, minWidth: 0 }}>
-          <TextField
-            label="世代"
-            placeholder="全部"
-            size="small"
-            fullWidth
-            value={props.generationInput}
-            onChange={(e) => props.onGenerationInput(e.target.value)}
-            onKeyDown={onEnter(_applyGeneration)}
-            slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }}
-          />
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              onClick={refresh}
-              disabled={!props.canRefresh || refreshing}
+      {props.complete ? (
+        <>
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <Box sx={{ flex: 3, minWidth: 0 }}>
+              <TextField
+                select
+                label="标记"
+                size="small"
+                fullWidth
+                value={props.tagId ?? -1}
+                slotProps={{ select: tagSelect }}
+                onChange={(e) => {
+                  const id = Number(e.target.value);
+                  controller.setTagId(id === -1 ? null : id);
+                }}
+              >
+                {[{ id: -1, label: '全部' }, ...tagOptions].map((t) => (
+                  <MenuItem key={t.id} value={t.id} sx={ellipsis}>
+                    {t.label}
+                  </MenuItem>
+                ))}
+              </TextField>
+            </Box>
+            <Box sx={{ flex: 2, minWidth: 0 }}>
+              <TextField
+                label="世代"
+                placeholder="全部"
+                size="small"
+                fullWidth
+                value={props.generationInput}
+                onChange={(e) => props.onGenerationInput(e.target.value)}
+                onKeyDown={onEnter(_applyGeneration)}
+                slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }}
+              />
+            </Box>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <Tooltip title="刷新">
+              <span>
+                <IconButton
+                  aria-label="刷新"
+                  onClick={refresh}
+                  disabled={!props.canRefresh || refreshing}
+                >
+                  <RefreshOutlined />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Button
+              variant="text"
+              startIcon={<FilterAltOffOutlined />}
+              onClick={() => {
+                props.onKeywordInput('');
+                props.onGenerationInput('');
+                controller.resetFilters();
+              }}
             >
-              <RefreshOutlined />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Button
-          variant="text"
-          startIcon={<FilterAltOffOutlined />}
-          onClick={() => {
-            props.onKeywordInput('');
-            props.onGenerationInput('');
-            controller.resetFilters();
-          }}
-        >
-          重置筛选
-        </Button>
-      </Box>
+              重置筛选
+            </Button>
+          </Box>
+        </>
+      ) : null}
     </Stack>
   );
 });

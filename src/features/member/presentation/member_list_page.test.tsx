@@ -108,6 +108,38 @@ describe('MemberListPage browse mode', () => {
     await screen.findByText('共 15 人 · 第 1/1 页');
   });
 
+  it('a press on a page button asks for that page; the tap then shows it without asking again', async () => {
+    renderList();
+    await screen.findByText('张德明');
+    expect(fixture.calls('GET', listPath)).toHaveLength(1);
+
+    // The finger comes down: page 2 is asked for while the list still shows page 1.
+    const release = fixture.hold(listPath);
+    fireEvent.pointerDown(screen.getByRole('button', { name: '下一页' }));
+    await waitFor(() =>
+      expect(lastListParams()).toEqual([
+        ['page', '2'],
+        ['page_size', '20'],
+      ]),
+    );
+    expect(within(pagerLine()).getByText('共 41 人 · 第 1/3 页')).toBeTruthy();
+    release();
+    await settle();
+
+    // The answer came before the finger lifted: the tap shows it from the cache.
+    fireEvent.click(screen.getByRole('button', { name: '下一页' }));
+    await screen.findByText('共 41 人 · 第 2/3 页');
+    expect(screen.queryByText('张德明')).toBeNull();
+    await settle();
+    expect(fixture.calls('GET', listPath)).toHaveLength(2);
+
+    // Back to page 1 by a whole tap (press, then release): one request.
+    await userEvent.click(screen.getByRole('button', { name: '上一页' }));
+    await screen.findByText('共 41 人 · 第 1/3 页');
+    await settle();
+    expect(fixture.calls('GET', listPath)).toHaveLength(3);
+  });
+
   it('the chip "女" on page 3 fetches page 1 with sex 1; choosing it again sends nothing', async () => {
     memberListControllerProvider(services).setPage(3);
     renderList();

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ListOutlined from '@mui/icons-material/ListOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
@@ -34,6 +34,23 @@ import { EmptyView, ErrorView, LoadingView, errorText } from '../../../shared/ui
 const networkHint = '请检查网络后重试，或稍后再试。';
 const searchHint = '支持"子名 父名"，如"建国 秀英"';
 
+/**
+ * The browse mode mounts in two commits: the mode tabs, the keyword and sex filters and the pager
+ * (with the shell around them), then the other filters and the rows. One commit of all of it (its
+ * styles inserted, its DOM built) held a slow phone's main thread for over 200 ms; more commits
+ * cost more time than they saved. The rows come with the second so they never move down under
+ * filters that arrive after them.
+ */
+const _lastStage = 1;
+
+function useStagedMount(): number {
+  const [stage, setStage] = useState(0);
+  useEffect(() => {
+    if (stage < _lastStage) startTransition(() => setStage(stage + 1));
+  }, [stage]);
+  return stage;
+}
+
 /** The members of the selected clan: a filtered, paged list and a name search. */
 export function MemberListPage() {
   const services = useServices();
@@ -44,6 +61,7 @@ export function MemberListPage() {
   const clanContext = useClanContext();
   const navigator = useShellNavigator();
   const ids = useId();
+  const stage = useStagedMount();
 
   // The screen's own inputs: empty on every visit, while the controller keeps its state.
   const [keywordInput, setKeywordInput] = useState('');
@@ -66,8 +84,22 @@ export function MemberListPage() {
       },
     }),
   );
-  // Declared after the queries: by now they are watched here, so a prefetch can let go.
-  useEffect(() => releaseMemberListPrefetch(services), [services]);
+  // Declared after the queries: by now they are watched here (the tags by the filters, mounted
+  // before the last stage), so a prefetch can let go.
+  const mounted = stage === _lastStage;
+  useEffect(() => {
+    if (mounted) releaseMemberListPrefetch(services);
+  }, [services, mounted]);
+  // A page turn or a new filter sends its request at once, before the screen renders the change
+  // (the render's own watch starts after its commit and joins the request already running).
+  useEffect(
+    () =>
+      controller.store.subscribe((next, before) => {
+        if (next.query === before.query || next.mode !== MemberListMode.browse) return;
+        void services.queryClient.prefetchQuery(memberListProvider(services, next.query));
+      }),
+    [controller, services],
+  );
 
   // Once rows are up, the detail screen is fetched in an idle moment, ready for the first tap.
   const hasRows = list.status === 'data';
@@ -106,20 +138,28 @@ export function MemberListPage() {
           <>
             <MemberFilterPanel
               controller={controller}
-              query={query}
+              clanId={query.clanId}
+              sex={query.sex}
+              tagId={query.tagId}
               keywordInput={keywordInput}
               onKeywordInput={setKeywordInput}
               generationInput={generationInput}
               onGenerationInput={setGenerationInput}
               canRefresh={list.status === 'data' && query.clanId !== null}
+              complete={stage >= 1}
             />
-            <_BrowseArea
-              list={list}
-              query={query}
-              clanLoading={clanContext.status === 'loading'}
-              clanError={clanContext.status === 'error' ? clanContext.error : null}
-              onOpen={openMember}
-            />
+            {stage >= 1 ? (
+              <_BrowseArea
+                list={list}
+                query={query}
+                clanLoading={clanContext.status === 'loading'}
+                clanError={clanContext.status === 'error' ? clanContext.error : null}
+                onOpen={openMember}
+              />
+            ) : (
+              // Holds the pager at the bottom until the list is there.
+              <div style={{ flex: 1, minHeight: 0 }} />
+            )}
             <MemberListPager list={list} controller={controller} />
           </>
         ) : (

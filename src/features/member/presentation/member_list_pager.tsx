@@ -1,13 +1,22 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
+import { QueryObserver } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import ChevronLeftOutlined from '@mui/icons-material/ChevronLeftOutlined';
 import ChevronRightOutlined from '@mui/icons-material/ChevronRightOutlined';
 import type { AsyncValue } from '../../../core/state/async_value';
+import { useServices } from '../../../core/state/app_services';
 import { useClanPalette } from '../../../core/theme/clan_theme_extension';
 import { MemberPage } from '../../../shared/models/member_model';
-import type { MemberListController } from '../application/member_list_controller';
+import {
+  MemberListQuery,
+  memberListProvider,
+  type MemberListController,
+} from '../application/member_list_controller';
+
+/** How long a page asked for at a press waits for its tap before the cache may drop it. */
+const pressHoldMs = 5000;
 
 const _pagerButton = {
   flexShrink: 0,
@@ -25,6 +34,32 @@ export const MemberListPager = memo(function MemberListPager(props: {
 }) {
   const palette = useClanPalette();
   const page = props.list.status === 'data' ? props.list.value : MemberPage.empty;
+  const { controller } = props;
+  const services = useServices();
+  // The page a button turns to is asked for when the finger comes down, so the request runs
+  // during the press; it is watched here until the tap has made the list watch it.
+  const held = useRef<(() => void) | null>(null);
+  const letGo = () => {
+    held.current?.();
+    held.current = null;
+  };
+  useEffect(() => letGo, []);
+  const press = (to: number) => () => {
+    letGo();
+    const query = MemberListQuery.copyWith(controller.state.query, { page: to });
+    const observer = new QueryObserver(services.queryClient, memberListProvider(services, query));
+    const stop = observer.subscribe(() => undefined);
+    const timer = setTimeout(letGo, pressHoldMs);
+    held.current = () => {
+      clearTimeout(timer);
+      stop();
+    };
+  };
+  const turn = (to: number) => () => {
+    controller.setPage(to);
+    // The list watches the new page from its commit on.
+    setTimeout(letGo, 0);
+  };
   return (
     <Box
       component="nav"
@@ -58,7 +93,8 @@ export const MemberListPager = memo(function MemberListPager(props: {
         variant="text"
         startIcon={<ChevronLeftOutlined />}
         disabled={page.page < 2}
-        onClick={() => props.controller.setPage(page.page - 1)}
+        onPointerDown={press(page.page - 1)}
+        onClick={turn(page.page - 1)}
         sx={_pagerButton}
       >
         上一页
@@ -67,7 +103,8 @@ export const MemberListPager = memo(function MemberListPager(props: {
         variant="text"
         endIcon={<ChevronRightOutlined />}
         disabled={!page.hasNext}
-        onClick={() => props.controller.setPage(page.page + 1)}
+        onPointerDown={press(page.page + 1)}
+        onClick={turn(page.page + 1)}
         sx={_pagerButton}
       >
         下一页
