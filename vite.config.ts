@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress_plugin.ts';
@@ -39,8 +39,44 @@ const serviceWorker = VitePWA({
   },
 });
 
+// The sign-in screen's faces (its own small subsets, see scripts/interface_font.ts) are preloaded,
+// so that they are in by the time its text is first laid out: no fallback face to open and
+// measure, no swap.
+function preloadSignInFaces(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-sign-in-faces',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        return Object.values(ctx.bundle ?? {})
+          .filter(
+            (file) =>
+              file.type === 'asset' &&
+              file.originalFileNames.some((name) => /font_signin_\w+\.woff2$/.test(name)),
+          )
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `${base}${file.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
-  plugins: [react(), serviceWorker, precompress()],
+  plugins: [react(), serviceWorker, preloadSignInFaces(), precompress()],
   // The router's package points every import at its development build (warnings and checks
   // for development); the production build is the same code without them.
   resolve:
