@@ -41,11 +41,12 @@ const serviceWorker = VitePWA({
 
 // The sign-in screen's faces (its own small subsets, see scripts/interface_font.ts) are preloaded,
 // so that they are in by the time its text is first laid out: no fallback face to open and
-// measure, no swap.
-function preloadSignInFaces(): Plugin {
+// measure, no swap. So are the sign-in screen's own modules, which the route would otherwise
+// ask for only once the stored session has been looked up: one round trip less on a slow link.
+function preloadSignIn(): Plugin {
   let base = '/';
   return {
-    name: 'preload-sign-in-faces',
+    name: 'preload-sign-in',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -53,30 +54,53 @@ function preloadSignInFaces(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        return Object.values(ctx.bundle ?? {})
-          .filter(
-            (file) =>
-              file.type === 'asset' &&
-              file.originalFileNames.some((name) => /font_signin_\w+\.woff2$/.test(name)),
-          )
-          .map((file) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: `${base}${file.fileName}`,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-            },
-            injectTo: 'head' as const,
-          }));
+        const files = Object.values(ctx.bundle ?? {});
+        const signIn = files.find(
+          (file) =>
+            file.type === 'chunk' &&
+            file.facadeModuleId?.endsWith('/src/features/auth/presentation/login_page.tsx'),
+        );
+        // The chunk and what it imports in turn, but the entry (already loading).
+        const modules: string[] = [];
+        const visit = (name: string) => {
+          const chunk = ctx.bundle?.[name];
+          if (chunk?.type !== 'chunk' || chunk.isEntry || modules.includes(name)) return;
+          modules.push(name);
+          chunk.imports.forEach(visit);
+        };
+        if (signIn) visit(signIn.fileName);
+        const link = (attrs: Record<string, string>) => ({
+          tag: 'link',
+          attrs,
+          injectTo: 'head' as const,
+        });
+        return [
+          ...modules.map((name) =>
+            link({ rel: 'modulepreload', crossorigin: '', href: `${base}${name}` }),
+          ),
+          ...files
+            .filter(
+              (file) =>
+                file.type === 'asset' &&
+                file.originalFileNames.some((name) => /font_signin_\w+\.woff2$/.test(name)),
+            )
+            .map((file) =>
+              link({
+                rel: 'preload',
+                href: `${base}${file.fileName}`,
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: '',
+              }),
+            ),
+        ];
       },
     },
   };
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), serviceWorker, preloadSignInFaces(), precompress()],
+  plugins: [react(), serviceWorker, preloadSignIn(), precompress()],
   // The router's package points every import at its development build (warnings and checks
   // for development); the production build is the same code without them.
   resolve:

@@ -1,9 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { LoginScreen } from './pages/login_page';
 import { fontDraws } from './support/fonts';
 
-// The interface faces' layers: the sign-in screen draws from its own small files and the few
-// subset rules, the pieces (people's texts) are added only once a signed-in screen is up.
+// The interface faces' layers: the sign-in screen draws from its own small files (preloaded by
+// the page); the pieces (for people's texts) follow its first paint and fetch nothing for it.
+
+const subsets = JSON.parse(readFileSync('src/core/theme/font_ui_subset.json', 'utf8')) as {
+  signIn: { unicodeRange: string }[];
+  interface: { unicodeRange: string }[];
+};
 
 /** The registered faces of a family and weight, with their ranges and states. */
 function faces(page: Page, family: string, weight: string) {
@@ -16,36 +22,6 @@ function faces(page: Page, family: string, weight: string) {
   );
 }
 
-test('first start: sign-in in its own files, the pieces once signed in', async ({ page }) => {
-  const login = new LoginScreen(page);
-  const fontFiles: string[] = [];
-  page.on('request', (r) => {
-    if (r.resourceType() === 'font') fontFiles.push(new URL(r.url()).pathname);
-  });
-  await login.open();
-  await expect.poll(() => fontDraws(page, 'HarmonyOSSans', '中华族谱登录手机号密码')).toBe(true);
-  await page.waitForLoadState('networkidle');
-  // Two subset rules per sans weight at most (sign-in, interface), no piece table.
-  const regular = await faces(page, 'HarmonyOSSans', '400');
-  expect(regular.length).toBe(2);
-  expect((await faces(page, 'Noto Serif SC', '700')).length).toBe(1);
-  // The screen needed the preloaded sign-in files only.
-  expect(fontFiles.length).toBeGreaterThan(0);
-  expect(fontFiles.every((p) => /font_signin_/.test(p))).toBe(true);
-
-  await login.signIn('13800000001');
-  await expect(page).toHaveURL(/\/members$/);
-  // The pieces follow: a character in no subset (a name or place a user wrote) is drawn in
-  // the face once its piece is in.
-  await expect
-    .poll(async () => (await faces(page, 'HarmonyOSSans', '400')).length)
-    .toBeGreaterThan(50);
-  const rare = '鑫淼碑';
-  expect(regular.some((f) => [...rare].some((ch) => inRange(f.range, ch)))).toBe(false);
-  await expect.poll(() => fontDraws(page, 'HarmonyOSSans', rare)).toBe(true);
-  await expect.poll(() => fontDraws(page, 'Noto Serif SC', rare)).toBe(true);
-});
-
 function inRange(range: string, ch: string): boolean {
   const cp = ch.codePointAt(0)!;
   return range.split(',').some((part) => {
@@ -54,3 +30,33 @@ function inRange(range: string, ch: string): boolean {
     return cp >= start && cp <= (b ? parseInt(b, 16) : start);
   });
 }
+
+test('first start: sign-in in its own files; characters outside the subsets in the pieces', async ({
+  page,
+}) => {
+  const login = new LoginScreen(page);
+  const fontFiles: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'font') fontFiles.push(new URL(r.url()).pathname);
+  });
+  await login.open();
+  await expect.poll(() => fontDraws(page, 'HarmonyOSSans', '中华族谱登录手机号密码')).toBe(true);
+  // The subset rules, then (after the first paint) the pieces.
+  await expect
+    .poll(async () => (await faces(page, 'HarmonyOSSans', '400')).length)
+    .toBeGreaterThan(50);
+  await page.waitForLoadState('networkidle');
+  // The screen needed its preloaded files only: no piece draws any of its texts.
+  expect(fontFiles.length).toBeGreaterThan(0);
+  expect(fontFiles.filter((p) => !/font_signin_/.test(p))).toEqual([]);
+
+  await login.signIn('13800000001');
+  await expect(page).toHaveURL(/\/members$/);
+  // Characters in no subset (names or places users wrote) are drawn in the faces' pieces.
+  const rare = '鑫淼碑';
+  for (const file of [...subsets.signIn, ...subsets.interface]) {
+    expect([...rare].some((ch) => inRange(file.unicodeRange, ch))).toBe(false);
+  }
+  await expect.poll(() => fontDraws(page, 'HarmonyOSSans', rare)).toBe(true);
+  await expect.poll(() => fontDraws(page, 'Noto Serif SC', rare)).toBe(true);
+});

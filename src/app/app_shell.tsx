@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,13 +16,10 @@ import { useBackStack } from '../core/navigation/back_stack';
 import { ShellNavigatorHost } from '../core/navigation/shell_navigator';
 import { useServices } from '../core/state/app_services';
 import { createQueryClient } from '../core/state/query_client';
-import { requestFacePieces } from '../core/theme/font_start';
 
 /** The frame of every signed-in screen, with the query cache only signed-in screens use. */
 export function AppShell(props: { children: ReactNode }) {
   const services = useServices();
-  // People's texts start here: the faces' pieces follow (font_start.ts).
-  useEffect(requestFacePieces, []);
   return (
     <QueryClientProvider client={services.installQueryClient(createQueryClient)}>
       <ShellFrame>{props.children}</ShellFrame>

@@ -68,7 +68,7 @@ describe('startFaces', () => {
   it('on a first start, adds the tables only after the first contentful paint, then remembers', async () => {
     const w = fakeWindow();
     const load = vi.fn(() => Promise.resolve());
-    startFaces(w.env, { load });
+    startFaces(w.env, load);
     await w.flush();
     expect(load).not.toHaveBeenCalled();
     w.paint();
@@ -92,7 +92,7 @@ describe('startFaces', () => {
     async (_, o, n) => {
       const w = fakeWindow(o);
       const load = vi.fn(() => Promise.resolve());
-      startFaces(w.env, { load });
+      startFaces(w.env, load);
       await Promise.resolve();
       await Promise.resolve();
       expect(load).toHaveBeenCalledTimes(n);
@@ -107,14 +107,14 @@ describe('startFaces', () => {
   it('in the Android shell (files bundled with the app), at once on a first start', () => {
     const w = fakeWindow();
     const load = vi.fn(() => Promise.resolve());
-    startFaces(w.env, { load, bundled: true });
+    startFaces(w.env, load, true);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('without the paint entry type, a while after the load event', async () => {
     const w = fakeWindow({ lcp: false });
     const load = vi.fn(() => Promise.resolve());
-    startFaces(w.env, { load });
+    startFaces(w.env, load);
     w.paint();
     await w.flush();
     expect(load).not.toHaveBeenCalled();
@@ -125,70 +125,18 @@ describe('startFaces', () => {
 
   it('a failed load remembers nothing; a storage that throws is treated as a first start', async () => {
     const failed = fakeWindow();
-    startFaces(failed.env, { load: () => Promise.reject(new Error('offline')) });
+    startFaces(failed.env, () => Promise.reject(new Error('offline')));
     failed.paint();
     await failed.flush();
     expect(failed.store.has(facesSeenKey)).toBe(false);
 
     const locked = fakeWindow({ storageFails: true });
     const load = vi.fn(() => Promise.resolve());
-    startFaces(locked.env, { load });
+    startFaces(locked.env, load);
     await locked.flush();
     expect(load).not.toHaveBeenCalled();
     locked.paint();
     await locked.flush();
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it('at the sign-in screen on a first start, the pieces wait for the first signed-in screen', async () => {
-    const w = fakeWindow();
-    const load = vi.fn(() => Promise.resolve());
-    const warm = vi.fn();
-    let want = () => {};
-    const wanted = new Promise<void>((resolve) => (want = resolve));
-    startFaces(w.env, { load, warm, signInFirst: true, wanted });
-    await w.flush();
-    expect(warm).not.toHaveBeenCalled();
-    w.paint();
-    w.load();
-    await w.flush();
-    // The name files are still warmed after the first paint, as on any first start.
-    expect(warm).toHaveBeenCalledTimes(1);
-    expect(load).not.toHaveBeenCalled();
-    want();
-    await w.flush();
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(warm).toHaveBeenCalledTimes(1);
-    expect(w.store.get(facesSeenKey)).toBe('1');
-  });
-
-  it('waits for an idle moment once wanted, where the browser can tell', async () => {
-    const w = fakeWindow();
-    const idle: (() => void)[] = [];
-    const env = Object.assign(w.env, {
-      requestIdleCallback: (fn: () => void, o: { timeout: number }) => {
-        expect(o.timeout).toBeGreaterThan(0);
-        idle.push(fn);
-        return 1;
-      },
-    });
-    const load = vi.fn(() => Promise.resolve());
-    startFaces(env, { load, signInFirst: true, wanted: Promise.resolve() });
-    await w.flush();
-    expect(load).not.toHaveBeenCalled();
-    idle.splice(0).forEach((fn) => fn());
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['fetched before', { seen: true }, false],
-    ['the Android shell', {}, true],
-  ] as const)('at the sign-in screen, %s: at once', async (_, o, bundled) => {
-    const w = fakeWindow(o);
-    const load = vi.fn(() => Promise.resolve());
-    startFaces(w.env, { load, bundled, signInFirst: true, wanted: new Promise(() => {}) });
-    await Promise.resolve();
-    await Promise.resolve();
     expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -60,63 +60,13 @@ export function afterFirstContent(env: Env, run: () => void, fallbackMs = 2000):
   env.addEventListener('load', () => env.setTimeout(once, fallbackMs), { once: true });
 }
 
-let wantPieces: () => void = () => undefined;
-const piecesWanted = new Promise<void>((resolve) => {
-  wantPieces = resolve;
-});
-
 /**
- * Called by the first signed-in screen: from then on people's texts (names of places, clans,
- * messages) are shown, whose characters the interface subsets may not hold; the pieces follow.
+ * Adds the face tables now (faces fetched before, or `bundled` with the app as in the Android
+ * shell) or after the first screen has painted.
  */
-export function requestFacePieces(): void {
-  wantPieces();
-}
-
-type IdleEnv = Env & { readonly requestIdleCallback?: Window['requestIdleCallback'] };
-
-/** After the frame being built has painted and the thread has a moment (2 s at most). */
-function whenIdle(env: IdleEnv, run: () => void): void {
-  env.requestAnimationFrame(() =>
-    env.setTimeout(() => {
-      if (env.requestIdleCallback) env.requestIdleCallback(run, { timeout: 2000 });
-      else run();
-    }, 0),
-  );
-}
-
-export interface FaceStart {
-  /** Adds the pieces' tables (the faces' full unicode-range sheets). */
-  readonly load: () => Promise<unknown>;
-  /** Runs once, at the time the tables would be added on a plain start. */
-  readonly warm?: () => void;
-  /** The files ship with the app (the Android shell): everything at once. */
-  readonly bundled?: boolean;
-  /**
-   * The start shows the sign-in screen first. Its texts are in the interface subsets (static
-   * rules, preloaded files), so on a device that has not fetched the pieces they wait for the
-   * first signed-in screen (`wanted`, by default `requestFacePieces`) rather than restyling the
-   * sign-in screen; a device that has them adds them at once, as on any start.
-   */
-  readonly signInFirst?: boolean;
-  readonly wanted?: Promise<void>;
-}
-
-/**
- * Adds the piece tables now (fetched before, or bundled with the app as in the Android shell),
- * after the first screen has painted, or — on a first start at the sign-in screen — once a
- * signed-in screen wants them.
- */
-export function startFaces(env: IdleEnv, start: FaceStart): void {
-  let warmed = false;
-  const warm = () => {
-    if (warmed) return;
-    warmed = true;
-    start.warm?.();
-  };
+export function startFaces(env: Env, load: () => Promise<unknown>, bundled = false): void {
   const add = () => {
-    warm();
-    start.load().then(
+    load().then(
       // A frame later the layout has asked for the files the screen needs; once they are in,
       // the next start can count on them.
       () =>
@@ -124,15 +74,10 @@ export function startFaces(env: IdleEnv, start: FaceStart): void {
           env.setTimeout(() => void env.document.fonts?.ready.then(() => remember(env)), 0),
         ),
       () => {
-        // Without the pieces the subsets and the fallback lists still draw every text.
+        // Without the web faces the fallback lists still draw every text.
       },
     );
   };
-  if (start.bundled) return add();
-  void seen(env).then((yes) => {
-    if (yes) return add();
-    if (!start.signInFirst) return afterFirstContent(env, add);
-    afterFirstContent(env, warm);
-    void (start.wanted ?? piecesWanted).then(() => whenIdle(env, add));
-  });
+  if (bundled) add();
+  else void seen(env).then((yes) => (yes ? add() : afterFirstContent(env, add)));
 }
