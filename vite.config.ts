@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -44,6 +45,12 @@ const serviceWorker = VitePWA({
 // measure, no swap. So are the sign-in screen's own modules, which the route would otherwise
 // ask for only once the stored session has been looked up: one round trip less on a slow link.
 function preloadSignIn(): Plugin {
+  // The pieces that draw the sign-in screen's Latin letters and digits (scripts/interface_font.ts).
+  const signInPieces = (
+    JSON.parse(
+      readFileSync(new URL('./src/core/theme/font_ui_subset.json', import.meta.url), 'utf8'),
+    ) as { signInPieces: { file: string }[] }
+  ).signInPieces;
   let base = '/';
   return {
     name: 'preload-sign-in',
@@ -82,7 +89,11 @@ function preloadSignIn(): Plugin {
             .filter(
               (file) =>
                 file.type === 'asset' &&
-                file.originalFileNames.some((name) => /font_signin_\w+\.woff2$/.test(name)),
+                file.originalFileNames.some(
+                  (name) =>
+                    /font_signin_\w+\.woff2$/.test(name) ||
+                    signInPieces.some((piece) => name.endsWith(`/${piece.file}`)),
+                ),
             )
             .map((file) =>
               link({

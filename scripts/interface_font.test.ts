@@ -16,7 +16,6 @@ import {
   type InterfaceFace,
   type InterfaceFontManifest,
 } from './interface_font.ts';
-import { pieceOf } from './name_font.ts';
 import { parseUnicodeRange } from '../src/core/theme/font_face_css.ts';
 
 const theme = resolve(dirname(fileURLToPath(import.meta.url)), '../src/core/theme');
@@ -25,6 +24,12 @@ const manifest = JSON.parse(
 ) as InterfaceFontManifest;
 const codePoints = (range: string) =>
   parseUnicodeRange(range).flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i));
+// The browser's choice among overlapping ranges, written plainly: the last rule that has it.
+function lastPiece(face: InterfaceFace) {
+  const entries = faceEntries(face);
+  return (cp: number) =>
+    entries.findLast((e) => parseUnicodeRange(e.unicodeRange).some(([a, b]) => cp >= a && cp <= b));
+}
 const chars = (set: Iterable<number>) => [...set].map((cp) => String.fromCodePoint(cp)).join('');
 
 describe('texts of a source file', () => {
@@ -42,17 +47,14 @@ describe('texts of a source file', () => {
     );
   });
 
-  it('layers: no character in both, sign-in digits and dots, ASCII and punctuation for the rest', () => {
+  it('layers: Han characters only, none in both, the zero-width space with the sign-in', () => {
+    const cps = (text: string) => new Set([...text].map((c) => c.codePointAt(0)!));
     const { signIn, rest } = layerCodePoints(
-      [new Set([...'登录'].map((c) => c.codePointAt(0)!))],
-      [new Set([...'登录族谱'].map((c) => c.codePointAt(0)!))],
+      [cps('登录 11 位，Varn')],
+      [cps('登录族谱（第 2 页）')],
     );
-    expect(chars(signIn)).toBe(' 0123456789\u200b•登录'.split('').sort().join(''));
-    expect(rest.filter((cp) => signIn.includes(cp))).toEqual([]);
-    for (const ch of ['族', '谱', 'A', '~', '，', '。', '“']) {
-      expect(rest).toContain(ch.codePointAt(0));
-    }
-    expect(rest).not.toContain('登'.codePointAt(0));
+    expect(chars(signIn)).toBe('\u200b位录登');
+    expect(chars(rest)).toBe(chars([...cps('族第谱页')].sort((a, b) => a - b)));
     expect(rest).toEqual([...rest].sort((a, b) => a - b));
   });
 
@@ -81,7 +83,7 @@ describe('the committed subsets', () => {
       const missing = layers.rest.filter((cp) => !codePoints(f.unicodeRange).includes(cp));
       // Only characters the package itself lacks are left out.
       const face = interfaceFaces.find((x) => x.weight === f.weight)!;
-      const piece = pieceOf(faceEntries(face));
+      const piece = lastPiece(face);
       expect(chars(missing.filter((cp) => piece(cp) !== undefined))).toBe('');
     }
   });
@@ -106,10 +108,13 @@ describe('the committed subsets', () => {
         fonteditor.Font.create(readFileSync(path), { type: 'woff2', hinting: true }).get();
       const font = open(join(theme, file.file));
       const held = codePoints(file.unicodeRange);
+      // No layout tables: the first piece's would name other glyphs here.
+      expect(Object.keys(font)).not.toContain('GPOS');
+      expect(Object.keys(font)).not.toContain('GSUB');
       // Every character of the range has its glyph (a glyph may answer for one more, as the
       // space does for the no-break space; the range decides what the file draws).
       expect(held.filter((cp) => font.cmap[cp] === undefined)).toEqual([]);
-      const piece = pieceOf(faceEntries(face));
+      const piece = lastPiece(face);
       const sources = new Map<string, TTF.TTFObject>();
       const mismatched: string[] = [];
       let lineChecked = false;

@@ -17,9 +17,9 @@ import ts from 'typescript';
 import {
   formatUnicodeRange,
   parseFontFaces,
+  parseUnicodeRange,
   type FontFaceEntry,
 } from '../src/core/theme/font_face_css.ts';
-import { pieceOf } from './name_font.ts';
 
 const { Font, woff2 } = fonteditor;
 
@@ -63,6 +63,8 @@ export const manifestFile = join(theme, 'font_ui_subset.json');
 export interface InterfaceFontManifest {
   readonly signIn: readonly FaceFile[];
   readonly interface: readonly FaceFile[];
+  /** The pieces that draw the sign-in screen's other characters (Latin, digits, marks). */
+  readonly signInPieces: readonly { family: string; weight: number; file: string }[];
 }
 export interface FaceFile {
   readonly family: string;
@@ -123,31 +125,48 @@ export function appSourceFiles(root = repoRoot): string[] {
   return out.sort();
 }
 
-// Shown wherever Chinese is written, quoted or typed: kept whether a text has them yet or not.
-const punctuation = '，。、；：？！“”‘’（）《》〈〉【】「」…—～·・•●';
+const han = /\p{Script=Han}/u;
 
 /**
- * The two layers' code points, ascending: `signIn` from the sign-in screen's texts (plus the
- * digits a phone number is typed in and the dots of a hidden password), `rest` the other
- * characters of the app's texts, printable ASCII and common Chinese punctuation.
+ * The two layers' code points, ascending: `signIn` the Han characters of the sign-in screen's
+ * texts, `rest` the other Han characters of the app's texts; both with the zero-width space.
+ * Only Han: Latin letters, digits and punctuation are positioned by the faces' own layout
+ * tables (kerning, the width of full-width brackets), which a subset cut glyph by glyph cannot
+ * carry over, so they keep coming from the pieces.
  */
 export function layerCodePoints(
   signInTexts: Iterable<Set<number>>,
   appTexts: Iterable<Set<number>>,
 ): { signIn: number[]; rest: number[] } {
-  const signIn = new Set<number>([0x20, 0x200b, 0x2022]);
-  for (let cp = 0x30; cp <= 0x39; cp++) signIn.add(cp);
-  for (const set of signInTexts) for (const cp of set) signIn.add(cp);
-  const all = new Set<number>(signIn);
-  for (let cp = 0x20; cp <= 0x7e; cp++) all.add(cp);
-  for (const ch of punctuation) all.add(ch.codePointAt(0)!);
-  for (const set of appTexts) for (const cp of set) all.add(cp);
-  const rest = [...all].filter((cp) => !signIn.has(cp));
-  return { signIn: [...signIn].sort((a, b) => a - b), rest: rest.sort((a, b) => a - b) };
+  const isHan = (cp: number) => han.test(String.fromCodePoint(cp));
+  const signIn = new Set<number>([0x200b]);
+  for (const set of signInTexts) for (const cp of set) if (isHan(cp)) signIn.add(cp);
+  const rest = new Set<number>();
+  for (const set of appTexts) for (const cp of set) if (isHan(cp) && !signIn.has(cp)) rest.add(cp);
+  const sorted = (set: Set<number>) => [...set].sort((x, y) => x - y);
+  return { signIn: sorted(signIn), rest: sorted(rest) };
 }
 
 export function faceEntries(face: InterfaceFace): FontFaceEntry[] {
   return parseFontFaces(readFileSync(face.css, 'utf8'));
+}
+
+/**
+ * The piece that draws each code point as a browser picks it: where the ranges of a family's
+ * rules overlap (the serif's Latin is in a CJK piece and in its own Latin piece), the rule
+ * declared last is tried first.
+ */
+export function drawingPiece(
+  faces: readonly FontFaceEntry[],
+): (cp: number) => FontFaceEntry | undefined {
+  const ranges = faces.map((face) => ({ face, pairs: parseUnicodeRange(face.unicodeRange) }));
+  return (cp) => {
+    for (let i = ranges.length - 1; i >= 0; i--) {
+      const { face, pairs } = ranges[i]!;
+      if (pairs.some(([a, b]) => cp >= a && cp <= b)) return face;
+    }
+    return undefined;
+  };
 }
 
 /**
@@ -160,7 +179,7 @@ export async function buildFaceFont(
   codePoints: readonly number[],
 ): Promise<{ bytes: Buffer; missing: number[] }> {
   await woff2.init();
-  const piece = pieceOf(faceEntries(face));
+  const piece = drawingPiece(faceEntries(face));
   const byFile = new Map<string, number[]>();
   const missing: number[] = [];
   for (const cp of codePoints) {
@@ -199,12 +218,31 @@ export async function buildFaceFont(
       name: `uni${cp.toString(16).toUpperCase()}`,
     });
   }
+  // The first piece's layout tables name its own glyph numbers, which mean other glyphs here.
+  const tables = base.get() as unknown as Record<string, unknown>;
+  delete tables.GPOS;
+  delete tables.GSUB;
   const written = base.write({ type: 'woff2', hinting: true }) as Buffer | Uint8Array;
   return { bytes: Buffer.from(written), missing: missing.filter((cp) => !invisible.has(cp)) };
 }
 
 /** Characters that draw nothing and take no room: a font without them gets an empty glyph. */
 const invisible = new Set([0x200b]);
+
+/** The pieces each face draws the given characters from (a phone number's digits, Latin). */
+export function signInPieces(
+  faces: readonly InterfaceFace[],
+  codePoints: readonly number[],
+): { family: string; weight: number; file: string }[] {
+  const out: { family: string; weight: number; file: string }[] = [];
+  for (const face of faces) {
+    const piece = drawingPiece(faceEntries(face));
+    const files = new Set(codePoints.map((cp) => piece(cp)?.file).filter((f) => f !== undefined));
+    for (const file of [...files].sort())
+      out.push({ family: face.family, weight: face.weight, file });
+  }
+  return out;
+}
 
 export const fileName = (layer: 'signin' | 'ui', face: InterfaceFace) =>
   `font_${layer}_${face.family === 'HarmonyOSSans' ? 'sans' : 'serif'}_${face.weight}.woff2`;
@@ -230,9 +268,16 @@ async function main(): Promise<void> {
     }
     return files;
   };
+  const shown = new Set<number>();
+  for (const set of signInSources.map(read)) for (const cp of set) shown.add(cp);
+  for (let cp = 0x30; cp <= 0x39; cp++) shown.add(cp);
   const manifest: InterfaceFontManifest = {
     signIn: await write('signin', signInFaces, signIn),
     interface: await write('ui', interfaceFaces, rest),
+    signInPieces: signInPieces(
+      signInFaces,
+      [...shown].filter((cp) => !signIn.includes(cp)),
+    ),
   };
   writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
 }

@@ -11,6 +11,7 @@ import {
   notoSerifBase,
   notoSerifCss,
   parseFontFaces,
+  rulesFor,
   parseUnicodeRange,
   subtractUnicodeRange,
   type NameSubset,
@@ -59,6 +60,7 @@ const nameSubset = JSON.parse(read('./font_name_subset.json')) as NameSubset;
 const uiSubset = JSON.parse(read('./font_ui_subset.json')) as {
   signIn: SubsetFile[];
   interface: SubsetFile[];
+  signInPieces: { family: string; weight: number; file: string }[];
 };
 const subsetFiles = [...uiSubset.signIn, ...uiSubset.interface];
 const notoPackageCss = read(`${notoSerifBase}/700.css`);
@@ -80,7 +82,11 @@ describe('web face tables', () => {
   );
   const kaiTi = kaiTiCss(kaiTiWeights.map(kaiTiPackageCss), nameSubset);
   const notoSerif = notoSerifCss(notoPackageCss, subsetFiles);
-  const interfaceFaces = interfaceFacesCss(subsetFiles);
+  const signInPieceFiles = uiSubset.signInPieces.map((p) => p.file);
+  const interfaceFaces = interfaceFacesCss(subsetFiles, [
+    ...rulesFor(harmony, signInPieceFiles),
+    ...rulesFor(notoSerif, signInPieceFiles),
+  ]);
 
   it('the committed tables match the installed packages', async () => {
     await expect(harmony).toMatchFileSnapshot('./harmonyos_sans.css');
@@ -128,8 +134,9 @@ describe('web face tables', () => {
     (family, weight, pkgCss, base) => {
       const sheet = family === '"HarmonyOSSans"' ? harmony : notoSerif;
       const pieces = rules(sheet).filter((r) => r.family === family && r.weight === weight);
+      // The subset files' rules (the sign-in pieces' rules there are the pieces' own).
       const subsets = rules(interfaceFaces).filter(
-        (r) => r.family === family && r.weight === weight,
+        (r) => r.family === family && r.weight === weight && r.src.startsWith('url("./'),
       );
       const inSubset = new Map<number, string>();
       for (const r of subsets) {
@@ -158,6 +165,22 @@ describe('web face tables', () => {
       expect(subsets.length).toBeGreaterThan(0);
     },
   );
+
+  it('the sign-in sheet also holds, as the piece sheets do, the pieces of its other characters', () => {
+    const own = rules(interfaceFaces).filter((r) => !r.src.startsWith('url("./'));
+    expect(own.length).toBe(uiSubset.signInPieces.length);
+    const pieces = [...rules(harmony), ...rules(notoSerif)];
+    for (const r of own) expect(pieces).toContainEqual(r);
+    // The sign-in screen's digits and Latin letters are in them, in each face it uses.
+    for (const { family, weight } of uiSubset.signIn) {
+      const mine = own.filter((r) => r.family === `"${family}"` && r.weight === weight);
+      for (const ch of '0123456789Varn ') {
+        expect(mine.some((r) => codePoints(r.unicodeRange).includes(ch.codePointAt(0)!))).toBe(
+          true,
+        );
+      }
+    }
+  });
 
   it('registers KaiTi as LXGW WenKai per range, without local lookups', () => {
     const ours = rules(kaiTi);

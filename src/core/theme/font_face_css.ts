@@ -120,13 +120,28 @@ export function notoSerifCss(css: string, subsets: readonly SubsetFile[] = []): 
   return `${header('Noto Serif SC, bold, without its subset files’ characters.')}\n${rules.join('\n\n')}\n`;
 }
 
+/** The rules of a generated sheet whose file is one of `files` (as its url names it). */
+export function rulesFor(sheet: string, files: readonly string[]): string[] {
+  return [...sheet.matchAll(/@font-face \{[^}]*\}/g)]
+    .map((m) => m[0])
+    .filter((r) => files.some((file) => r.includes(`/${file}")`)));
+}
+
 /**
- * The rules of the subset files, which lie beside this sheet. They go with the first screen:
+ * The rules of the subset files, which lie beside this sheet, and of the pieces that draw the
+ * sign-in screen's other characters (the same rules as in the piece sheets, so that screen
+ * needs nothing else). They go with the first screen:
  * a few rules whose files are fetched only when a text needs them; the sign-in files are also
  * preloaded by the page (vite.config.ts).
  */
-export function interfaceFacesCss(files: readonly SubsetFile[]): string {
-  const rules = files.map((f) => rule(f.family, [woff2('.', f.file)], f.weight, f.unicodeRange));
+export function interfaceFacesCss(
+  files: readonly SubsetFile[],
+  pieceRules: readonly string[] = [],
+): string {
+  const rules = [
+    ...files.map((f) => rule(f.family, [woff2('.', f.file)], f.weight, f.unicodeRange)),
+    ...pieceRules,
+  ];
   return `${header('The interface faces’ subsets (scripts/interface_font.ts).')}\n${rules.join('\n\n')}\n`;
 }
 
