@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress_plugin.ts';
@@ -40,78 +39,8 @@ const serviceWorker = VitePWA({
   },
 });
 
-// The sign-in screen's faces (its own small subsets, see scripts/interface_font.ts) are preloaded,
-// so that they are in by the time its text is first laid out: no fallback face to open and
-// measure, no swap. So are the sign-in screen's own modules, which the route would otherwise
-// ask for only once the stored session has been looked up: one round trip less on a slow link.
-function preloadSignIn(): Plugin {
-  // The pieces that draw the sign-in screen's Latin letters and digits (scripts/interface_font.ts).
-  const signInPieces = (
-    JSON.parse(
-      readFileSync(new URL('./src/core/theme/font_ui_subset.json', import.meta.url), 'utf8'),
-    ) as { signInPieces: { file: string }[] }
-  ).signInPieces;
-  let base = '/';
-  return {
-    name: 'preload-sign-in',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const files = Object.values(ctx.bundle ?? {});
-        const signIn = files.find(
-          (file) =>
-            file.type === 'chunk' &&
-            file.facadeModuleId?.endsWith('/src/features/auth/presentation/login_page.tsx'),
-        );
-        // The chunk and what it imports in turn, but the entry (already loading).
-        const modules: string[] = [];
-        const visit = (name: string) => {
-          const chunk = ctx.bundle?.[name];
-          if (chunk?.type !== 'chunk' || chunk.isEntry || modules.includes(name)) return;
-          modules.push(name);
-          chunk.imports.forEach(visit);
-        };
-        if (signIn) visit(signIn.fileName);
-        const link = (attrs: Record<string, string>) => ({
-          tag: 'link',
-          attrs,
-          injectTo: 'head' as const,
-        });
-        return [
-          ...modules.map((name) =>
-            link({ rel: 'modulepreload', crossorigin: '', href: `${base}${name}` }),
-          ),
-          ...files
-            .filter(
-              (file) =>
-                file.type === 'asset' &&
-                file.originalFileNames.some(
-                  (name) =>
-                    /font_signin_\w+\.woff2$/.test(name) ||
-                    signInPieces.some((piece) => name.endsWith(`/${piece.file}`)),
-                ),
-            )
-            .map((file) =>
-              link({
-                rel: 'preload',
-                href: `${base}${file.fileName}`,
-                as: 'font',
-                type: 'font/woff2',
-                crossorigin: '',
-              }),
-            ),
-        ];
-      },
-    },
-  };
-}
-
 export default defineConfig(({ command }) => ({
-  plugins: [react(), serviceWorker, preloadSignIn(), precompress()],
+  plugins: [react(), serviceWorker, precompress()],
   // The router's package points every import at its development build (warnings and checks
   // for development); the production build is the same code without them.
   resolve:

@@ -4,12 +4,13 @@ import { LoginScreen } from './pages/login_page';
 import { fontDraws } from './support/fonts';
 
 // The interface faces' layers: the sign-in screen draws from its own small files and the pieces
-// of its Latin letters and digits (all preloaded by the page); the other pieces (for people's
-// texts) follow its first paint and fetch nothing for it.
+// of its Latin letters and digits; the other pieces (for people's texts) follow its first paint
+// and fetch nothing for it.
 
 const subsets = JSON.parse(readFileSync('src/core/theme/font_ui_subset.json', 'utf8')) as {
-  signIn: { unicodeRange: string }[];
+  signIn: { unicodeRange: string; file: string }[];
   interface: { unicodeRange: string }[];
+  signInPieces: { file: string }[];
 };
 
 /** The registered faces of a family and weight, with their ranges and states. */
@@ -47,16 +48,17 @@ test('first start: sign-in in its own files; characters outside the subsets in t
     .poll(async () => (await faces(page, 'HarmonyOSSans', '400')).length)
     .toBeGreaterThan(50);
   await page.waitForLoadState('networkidle');
-  // The screen needed the files its page preloads only: its subsets and the pieces of its
-  // Latin letters and digits.
-  const preloaded = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map(
-      (l) => new URL(l.href).pathname,
-    ),
+  // The screen needed its own subsets and the pieces of its Latin letters and digits only.
+  const own = [...subsets.signIn, ...subsets.signInPieces].map(
+    (f) =>
+      `${f.file
+        .split('/')
+        .pop()!
+        .replace(/\.woff2$/, '')}-`,
   );
-  expect(preloaded.filter((p) => /font_signin_/.test(p)).length).toBe(3);
-  expect(fontFiles.length).toBeGreaterThan(0);
-  expect(fontFiles.filter((p) => !preloaded.includes(p))).toEqual([]);
+  expect(fontFiles.length).toBeGreaterThanOrEqual(3);
+  expect(fontFiles.filter((p) => !own.some((o) => p.split('/').pop()!.startsWith(o)))).toEqual([]);
+  expect(fontFiles.filter((p) => /font_signin_/.test(p)).length).toBe(3);
 
   await login.signIn('13800000001');
   await expect(page).toHaveURL(/\/members$/);

@@ -1,7 +1,7 @@
 // The interface faces' own files: the characters of the app's texts, cut from the HarmonyOS
 // Sans (and, for the sign-in heading, Noto Serif SC) unicode-range pieces with their glyphs
 // unchanged. Two layers with no character in both:
-// - sign-in: what the sign-in screen shows, in the faces it uses; small, preloaded by the page;
+// - sign-in: what the sign-in screen shows, in the faces it uses; a few KiB per face;
 // - interface: every other character of the app's texts and printable ASCII, one file per
 //   weight, fetched when a screen first shows one of them.
 // Characters outside both (people's texts) still come from the pieces, added once signed in.

@@ -130,9 +130,8 @@ export function rulesFor(sheet: string, files: readonly string[]): string[] {
 /**
  * The rules of the subset files, which lie beside this sheet, and of the pieces that draw the
  * sign-in screen's other characters (the same rules as in the piece sheets, so that screen
- * needs nothing else). They go with the first screen:
- * a few rules whose files are fetched only when a text needs them; the sign-in files are also
- * preloaded by the page (vite.config.ts).
+ * needs nothing else). They go with the first screen: a few rules whose files are fetched
+ * only when a text needs them.
  */
 export function interfaceFacesCss(
   files: readonly SubsetFile[],

@@ -1,10 +1,11 @@
 // Registers the app's faces: "HarmonyOSSans" (400, 500, 600, 700) and "Noto Serif SC" (700);
 // "KaiTi" (400, 700) follows with the first name on screen (name_face.ts). Import once from main.
 //
-// The app's own texts are drawn from subsets of the faces (scripts/interface_font.ts): a few
-// rules that come with the first screen, the sign-in screen's small files preloaded by the
-// page, the rest of the interface's characters one file per weight, fetched when first shown.
-// So the sign-in screen draws in its faces from the first frame, on any device.
+// The Han characters of the app's own texts are drawn from subsets of the faces
+// (scripts/interface_font.ts): a few rules that come with the first screen — the sign-in
+// screen's small files, then one file per weight for the rest of the interface, each fetched
+// when first shown — with the rules of the pieces that draw the sign-in screen's Latin letters
+// and digits. So the sign-in screen needs no piece table.
 //
 // The pieces (unicode-range tables for some 400 files, for people's texts) are large, so they
 // arrive as a separate stylesheet instead of blocking the first paint; adding them costs a
