@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import { ClanApp } from './app/clan_app';
@@ -36,10 +36,16 @@ export async function main(): Promise<void> {
   );
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
-  createRoot(root).render(
-    <StrictMode>
-      <ClanApp services={services} />
-    </StrictMode>,
+  const reactRoot = createRoot(root);
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding the thread for the whole tree (a long task on a slow phone); nothing is on screen
+  // yet that it could leave half-updated.
+  startTransition(() =>
+    reactRoot.render(
+      <StrictMode>
+        <ClanApp services={services} />
+      </StrictMode>,
+    ),
   );
   registerServiceWorker(platform);
 }

@@ -5,12 +5,17 @@ import { describe, expect, it } from 'vitest';
 import {
   harmonyOsSansBase,
   harmonyOsSansCss,
+  interfaceFacesCss,
   kaiTiBase,
   kaiTiCss,
+  notoSerifBase,
+  notoSerifCss,
   parseFontFaces,
+  rulesFor,
   parseUnicodeRange,
   subtractUnicodeRange,
   type NameSubset,
+  type SubsetFile,
 } from './font_face_css';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -52,6 +57,13 @@ function rules(css: string): Rule[] {
 }
 
 const nameSubset = JSON.parse(read('./font_name_subset.json')) as NameSubset;
+const uiSubset = JSON.parse(read('./font_ui_subset.json')) as {
+  signIn: SubsetFile[];
+  interface: SubsetFile[];
+  signInPieces: { family: string; weight: number; file: string }[];
+};
+const subsetFiles = [...uiSubset.signIn, ...uiSubset.interface];
+const notoPackageCss = read(`${notoSerifBase}/700.css`);
 
 function codePoints(range: string): number[] {
   return parseUnicodeRange(range).flatMap(([a, b]) =>
@@ -66,37 +78,108 @@ function urls(css: string): string[] {
 describe('web face tables', () => {
   const harmony = harmonyOsSansCss(
     harmonyWeights.map(({ name }) => ({ name, css: harmonyPackageCss(name) })),
+    subsetFiles,
   );
   const kaiTi = kaiTiCss(kaiTiWeights.map(kaiTiPackageCss), nameSubset);
+  const notoSerif = notoSerifCss(notoPackageCss, subsetFiles);
+  const signInPieceFiles = uiSubset.signInPieces.map((p) => p.file);
+  const interfaceFaces = interfaceFacesCss(subsetFiles, [
+    ...rulesFor(harmony, signInPieceFiles),
+    ...rulesFor(notoSerif, signInPieceFiles),
+  ]);
 
   it('the committed tables match the installed packages', async () => {
     await expect(harmony).toMatchFileSnapshot('./harmonyos_sans.css');
     await expect(kaiTi).toMatchFileSnapshot('./kaiti.css');
+    await expect(notoSerif).toMatchFileSnapshot('./noto_serif_sc.css');
+    await expect(interfaceFaces).toMatchFileSnapshot('./interface_faces.css');
   });
 
   it.each([
-    ['harmonyos_sans.css', harmony],
-    ['kaiti.css', kaiTi],
-  ])('every file that %s points at exists, seen from this folder', (_name, css) => {
+    ['harmonyos_sans.css', harmony, 100],
+    ['kaiti.css', kaiTi, 100],
+    ['noto_serif_sc.css', notoSerif, 100],
+    ['interface_faces.css', interfaceFaces, 7],
+  ])('every file that %s points at exists, seen from this folder', (_name, css, least) => {
     const missing = urls(css).filter((url) => !existsSync(resolve(here, url)));
-    expect(urls(css).length).toBeGreaterThan(100);
+    expect(urls(css).length).toBeGreaterThanOrEqual(least);
     expect(missing).toEqual([]);
   });
 
-  it('registers HarmonyOSSans with each weight’s own files and ranges', () => {
+  it('registers HarmonyOSSans per range in each weight’s own files, without local lookups', () => {
     const ours = rules(harmony);
     for (const { name, weight } of harmonyWeights) {
-      const pkg = parseFontFaces(harmonyPackageCss(name));
+      const pkg = new Set(parseFontFaces(harmonyPackageCss(name)).map((f) => f.file));
       const mine = ours.filter((r) => r.weight === weight);
-      expect(mine.map((r) => [urls(r.src)[0], r.unicodeRange])).toEqual(
-        pkg.map((f) => [`${harmonyOsSansBase}/${f.file}`, f.unicodeRange]),
-      );
+      for (const r of mine) expect(pkg.has(urls(r.src)[0]!.slice(harmonyOsSansBase.length + 1)));
       // No local lookups: each one is paid for every rule at the first layout of new text.
       expect(mine.every((r) => r.src === `url("${urls(r.src)[0]}") format("woff2")`)).toBe(true);
     }
     expect(new Set(ours.map((r) => r.family))).toEqual(new Set(['"HarmonyOSSans"']));
     expect(new Set(ours.map((r) => r.weight))).toEqual(new Set([400, 500, 600, 700]));
     expect(harmony).not.toMatch(/font-display: (?!swap)/);
+  });
+
+  // Each character of a face and weight is drawn from the subset file that holds it, else from
+  // the package's own pieces (as the package lists them); no character is in a subset file and
+  // a piece, and none is left out.
+  it.each([
+    ...harmonyWeights.map(
+      ({ name, weight }) =>
+        ['"HarmonyOSSans"', weight, harmonyPackageCss(name), harmonyOsSansBase] as const,
+    ),
+    ['"Noto Serif SC"', 700, notoPackageCss, notoSerifBase] as const,
+  ])(
+    '%s %i: each character from a subset file or else its piece',
+    (family, weight, pkgCss, base) => {
+      const sheet = family === '"HarmonyOSSans"' ? harmony : notoSerif;
+      const pieces = rules(sheet).filter((r) => r.family === family && r.weight === weight);
+      // The subset files' rules (the sign-in pieces' rules there are the pieces' own).
+      const subsets = rules(interfaceFaces).filter(
+        (r) => r.family === family && r.weight === weight && r.src.startsWith('url("./'),
+      );
+      const inSubset = new Map<number, string>();
+      for (const r of subsets) {
+        for (const cp of codePoints(r.unicodeRange)) {
+          expect(inSubset.has(cp), `U+${cp.toString(16)} in two subset files`).toBe(false);
+          inSubset.set(cp, urls(r.src)[0]!);
+        }
+      }
+      const expected = parseFontFaces(pkgCss)
+        .map(
+          (f) =>
+            [
+              `${base}/${f.file}`,
+              codePoints(f.unicodeRange).filter((cp) => !inSubset.has(cp)),
+            ] as const,
+        )
+        .filter(([, cps]) => cps.length > 0);
+      expect(pieces.map((r) => [urls(r.src)[0], codePoints(r.unicodeRange)])).toEqual(expected);
+      // Every character the package draws is drawn by one of the two.
+      const drawn = new Set([
+        ...inSubset.keys(),
+        ...pieces.flatMap((r) => codePoints(r.unicodeRange)),
+      ]);
+      const pkg = new Set(parseFontFaces(pkgCss).flatMap((f) => codePoints(f.unicodeRange)));
+      expect([...pkg].filter((cp) => !drawn.has(cp))).toEqual([]);
+      expect(subsets.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('the sign-in sheet also holds, as the piece sheets do, the pieces of its other characters', () => {
+    const own = rules(interfaceFaces).filter((r) => !r.src.startsWith('url("./'));
+    expect(own.length).toBe(uiSubset.signInPieces.length);
+    const pieces = [...rules(harmony), ...rules(notoSerif)];
+    for (const r of own) expect(pieces).toContainEqual(r);
+    // The sign-in screen's digits and Latin letters are in them, in each face it uses.
+    for (const { family, weight } of uiSubset.signIn) {
+      const mine = own.filter((r) => r.family === `"${family}"` && r.weight === weight);
+      for (const ch of '0123456789Varn ') {
+        expect(mine.some((r) => codePoints(r.unicodeRange).includes(ch.codePointAt(0)!))).toBe(
+          true,
+        );
+      }
+    }
   });
 
   it('registers KaiTi as LXGW WenKai per range, without local lookups', () => {

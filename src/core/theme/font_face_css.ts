@@ -70,21 +70,78 @@ export interface HarmonyWeightCss {
  * of unicode-range rules, every local name is looked up when new text is first laid out,
  * which costs seconds on a phone; the web files are what the look is drawn with anyway.
  */
-export function harmonyOsSansCss(weights: readonly HarmonyWeightCss[]): string {
+export function harmonyOsSansCss(
+  weights: readonly HarmonyWeightCss[],
+  subsets: readonly SubsetFile[] = [],
+): string {
   const rules: string[] = [];
   for (const { css } of weights) {
     for (const face of parseFontFaces(css)) {
+      const range = withoutSubsets(face, harmonyOsSansFamily, subsets);
+      if (range === '') continue;
       rules.push(
-        rule(
-          harmonyOsSansFamily,
-          [woff2(harmonyOsSansBase, face.file)],
-          face.weight,
-          face.unicodeRange,
-        ),
+        rule(harmonyOsSansFamily, [woff2(harmonyOsSansBase, face.file)], face.weight, range),
       );
     }
   }
   return `${header('HarmonyOS Sans SC registered as "HarmonyOSSans".')}\n${rules.join('\n\n')}\n`;
+}
+
+/** One file of the interface faces' own subsets (scripts/interface_font.ts writes them). */
+export interface SubsetFile {
+  readonly family: string;
+  readonly weight: number;
+  readonly file: string;
+  readonly unicodeRange: string;
+}
+
+/** A piece's range without the characters that a subset file of its face and weight holds. */
+function withoutSubsets(face: FontFaceEntry, family: string, subsets: readonly SubsetFile[]) {
+  let range = face.unicodeRange;
+  for (const s of subsets) {
+    if (s.family === family && s.weight === face.weight && range !== '') {
+      range = subtractUnicodeRange(range, s.unicodeRange);
+    }
+  }
+  return range;
+}
+
+export const notoSerifFamily = 'Noto Serif SC';
+export const notoSerifBase = '../../../node_modules/@fontsource/noto-serif-sc';
+
+/** The heading face's pieces (bold only) without the characters of its subset files. */
+export function notoSerifCss(css: string, subsets: readonly SubsetFile[] = []): string {
+  const rules: string[] = [];
+  for (const face of parseFontFaces(css)) {
+    const range = withoutSubsets(face, notoSerifFamily, subsets);
+    if (range === '') continue;
+    rules.push(rule(notoSerifFamily, [woff2(notoSerifBase, face.file)], face.weight, range));
+  }
+  return `${header('Noto Serif SC, bold, without its subset files’ characters.')}\n${rules.join('\n\n')}\n`;
+}
+
+/** The rules of a generated sheet whose file is one of `files` (as its url names it). */
+export function rulesFor(sheet: string, files: readonly string[]): string[] {
+  return [...sheet.matchAll(/@font-face \{[^}]*\}/g)]
+    .map((m) => m[0])
+    .filter((r) => files.some((file) => r.includes(`/${file}")`)));
+}
+
+/**
+ * The rules of the subset files, which lie beside this sheet, and of the pieces that draw the
+ * sign-in screen's other characters (the same rules as in the piece sheets, so that screen
+ * needs nothing else). They go with the first screen: a few rules whose files are fetched
+ * only when a text needs them.
+ */
+export function interfaceFacesCss(
+  files: readonly SubsetFile[],
+  pieceRules: readonly string[] = [],
+): string {
+  const rules = [
+    ...files.map((f) => rule(f.family, [woff2('.', f.file)], f.weight, f.unicodeRange)),
+    ...pieceRules,
+  ];
+  return `${header('The interface faces’ subsets (scripts/interface_font.ts).')}\n${rules.join('\n\n')}\n`;
 }
 
 export const kaiTiFamily = 'KaiTi';
