@@ -185,3 +185,85 @@ export function centreOn(
   const cy = row * g.rowHeight + g.stripHeight + g.cardArea / 2;
   return { x: width / 2 - cx * scale, y: height / 2 - cy * scale, scale };
 }
+
+/**
+ * Runs `run` when the page has time to spare; `hasTime` tells whether there is still time
+ * left, `late` that it ran because it waited too long. Returns a cancel function.
+ */
+export type IdleScheduler = (run: (hasTime: () => boolean, late: boolean) => void) => () => void;
+
+// Enough for a photo query to start without making the frame late.
+const openMs = 8;
+
+const whenIdle: IdleScheduler = (run) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(
+      (deadline) => run(() => deadline.timeRemaining() > openMs, deadline.didTimeout),
+      // A pan that never pauses still gets a photo now and then.
+      { timeout: 1000 },
+    );
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => run(() => false, true), 50);
+  return () => clearTimeout(id);
+};
+
+/**
+ * Lets the cards on screen ask for their photos in the time frames leave over (one at least
+ * when it waited too long). Starting a photo query costs a request and its timers; a pan that brings a column
+ * of cards on screen would otherwise pay for all of them inside the frame that moved it.
+ */
+export class PhotoGate {
+  private readonly waiting = new Map<
+    number,
+    { readonly row: number; readonly column: number; readonly open: () => void }
+  >();
+  private visible: CellRange = { firstRow: 0, lastRow: -1, firstColumn: 0, lastColumn: -1 };
+  private cancel: (() => void) | null = null;
+
+  constructor(private readonly schedule: IdleScheduler = whenIdle) {}
+
+  /** A card not yet allowed its photo; `open` is called once it has been on screen. */
+  wait(memberId: number, row: number, column: number, open: () => void): () => void {
+    const entry = { row, column, open };
+    this.waiting.set(memberId, entry);
+    if (inRange(this.visible, row, column)) this.later();
+    return () => {
+      if (this.waiting.get(memberId) === entry) this.waiting.delete(memberId);
+    };
+  }
+
+  /** The cells whose cards are on screen now. */
+  show(range: CellRange): void {
+    if (sameRange(this.visible, range)) return;
+    this.visible = range;
+    this.later();
+  }
+
+  dispose(): void {
+    this.cancel?.();
+    this.cancel = null;
+    this.waiting.clear();
+  }
+
+  private later(): void {
+    this.cancel ??= this.schedule((hasTime, late) => {
+      this.cancel = null;
+      this.run(hasTime, late);
+    });
+  }
+
+  private run(hasTime: () => boolean, late: boolean): void {
+    let opened = false;
+    for (const [id, entry] of this.waiting) {
+      if (!inRange(this.visible, entry.row, entry.column)) continue;
+      if ((opened || !late) && !hasTime()) {
+        this.later();
+        return;
+      }
+      this.waiting.delete(id);
+      opened = true;
+      entry.open();
+    }
+  }
+}
