@@ -240,10 +240,10 @@ export class PhotoGate {
     this.later();
   }
 
+  /** Stops the pending run; the cards take themselves out as they go. */
   dispose(): void {
     this.cancel?.();
     this.cancel = null;
-    this.waiting.clear();
   }
 
   private later(): void {
