@@ -33,7 +33,7 @@ describe('visibleCardCells', () => {
 describe('PhotoGate', () => {
   // A hand-run idle scheduler: `idle(n, late)` runs the pending callback with time for n opens.
   function gateWithIdle() {
-    let pending: ((hasTime: () => boolean, late: boolean) => void) | null = null;
+    let pending: ((hasTime: (ms: number) => boolean, late: boolean) => void) | null = null;
     const gate = new PhotoGate((run) => {
       pending = run;
       return () => {
@@ -71,6 +71,34 @@ describe('PhotoGate', () => {
     expect(opened).toEqual(expected);
     // Cards still waiting on screen ask for another idle time; an off-screen one never does.
     expect(scheduled()).toBe(expected.length < 3);
+  });
+
+  it('asks the idle time for as long as the slowest recent open took', () => {
+    let clock = 0;
+    let pending: ((hasTime: (ms: number) => boolean, late: boolean) => void) | null = null;
+    const gate = new PhotoGate(
+      (run) => {
+        pending = run;
+        return () => undefined;
+      },
+      () => clock,
+    );
+    const asked: number[] = [];
+    gate.show(screen);
+    for (const [id, cost] of [
+      [1, 30],
+      [2, 5],
+      [3, 5],
+    ] as const)
+      gate.wait(id, 0, id, () => (clock += cost));
+    // An idle period of 40 ms: the first open takes 30 of them; the 10 left are less than
+    // the 30 the next one is now expected to take, although it would take only 5.
+    pending!((ms) => {
+      asked.push(ms);
+      return 40 - clock > ms;
+    }, false);
+    expect(asked).toEqual([8, 30]);
+    expect(clock).toBe(30);
   });
 
   it('never opens a card that left the screen or was dropped, and opens each card once', () => {

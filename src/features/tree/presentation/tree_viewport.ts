@@ -187,18 +187,20 @@ export function centreOn(
 }
 
 /**
- * Runs `run` when the page has time to spare; `hasTime` tells whether there is still time
+ * Runs `run` when the page has time to spare; `hasTime(ms)` tells whether `ms` of it are
  * left, `late` that it ran because it waited too long. Returns a cancel function.
  */
-export type IdleScheduler = (run: (hasTime: () => boolean, late: boolean) => void) => () => void;
+export type IdleScheduler = (
+  run: (hasTime: (ms: number) => boolean, late: boolean) => void,
+) => () => void;
 
-// Enough for a photo query to start without making the frame late.
-const openMs = 8;
+// What starting a photo query is taken to cost before one has been timed.
+const firstOpenMs = 8;
 
 const whenIdle: IdleScheduler = (run) => {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(
-      (deadline) => run(() => deadline.timeRemaining() > openMs, deadline.didTimeout),
+      (deadline) => run((ms) => deadline.timeRemaining() > ms, deadline.didTimeout),
       // A pan that never pauses still gets a photo now and then.
       { timeout: 1000 },
     );
@@ -221,7 +223,13 @@ export class PhotoGate {
   private visible: CellRange = { firstRow: 0, lastRow: -1, firstColumn: 0, lastColumn: -1 };
   private cancel: (() => void) | null = null;
 
-  constructor(private readonly schedule: IdleScheduler = whenIdle) {}
+  // The longest recent open, so an idle period is not overrun by the last one started in it.
+  private openMs = firstOpenMs;
+
+  constructor(
+    private readonly schedule: IdleScheduler = whenIdle,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** A card not yet allowed its photo; `open` is called once it has been on screen. */
   wait(memberId: number, row: number, column: number, open: () => void): () => void {
@@ -253,17 +261,20 @@ export class PhotoGate {
     });
   }
 
-  private run(hasTime: () => boolean, late: boolean): void {
+  private run(hasTime: (ms: number) => boolean, late: boolean): void {
     let opened = false;
     for (const [id, entry] of this.waiting) {
       if (!inRange(this.visible, entry.row, entry.column)) continue;
-      if ((opened || !late) && !hasTime()) {
+      if ((opened || !late) && !hasTime(this.openMs)) {
         this.later();
         return;
       }
       this.waiting.delete(id);
       opened = true;
+      const start = this.now();
       entry.open();
+      const took = this.now() - start;
+      this.openMs = Math.max(firstOpenMs, took, this.openMs * 0.9);
     }
   }
 }
