@@ -92,12 +92,13 @@ describe('PhotoGate', () => {
     ] as const)
       gate.wait(id, 0, id, () => (clock += cost));
     // An idle period of 40 ms: the first open takes 30 of them; the 10 left are less than
-    // the 30 the next one is now expected to take, although it would take only 5.
+    // the 20 (the most it is ever taken to cost) the next one is now expected to take,
+    // although it would take only 5.
     pending!((ms) => {
       asked.push(ms);
       return 40 - clock > ms;
     }, false);
-    expect(asked).toEqual([8, 30]);
+    expect(asked).toEqual([8, 20]);
     expect(clock).toBe(30);
   });
 

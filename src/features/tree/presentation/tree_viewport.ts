@@ -194,8 +194,10 @@ export type IdleScheduler = (
   run: (hasTime: (ms: number) => boolean, late: boolean) => void,
 ) => () => void;
 
-// What starting a photo query is taken to cost before one has been timed.
+// What starting a photo query is taken to cost before one has been timed, and at most: a
+// slow open must not keep the photos of a screen that stopped waiting for whole seconds.
 const firstOpenMs = 8;
+const maxOpenMs = 20;
 
 const whenIdle: IdleScheduler = (run) => {
   if (typeof requestIdleCallback === 'function') {
@@ -274,7 +276,7 @@ export class PhotoGate {
       const start = this.now();
       entry.open();
       const took = this.now() - start;
-      this.openMs = Math.max(firstOpenMs, took, this.openMs * 0.9);
+      this.openMs = Math.min(maxOpenMs, Math.max(firstOpenMs, took, this.openMs * 0.9));
     }
   }
 }
