@@ -132,7 +132,7 @@ test.describe('clan tree', () => {
     expect(errors).toEqual([]);
   });
 
-  test('pan and zoom by mouse, wheel and touch stay within the limits', async ({ page }) => {
+  test('pan and zoom by mouse, wheel and touch stay within the limits', async ({ page }, info) => {
     const tree = await openTree(page);
     const view = await tree.box();
     const centre: [number, number] = [view.x + view.width / 2, view.y + view.height / 2];
@@ -167,6 +167,7 @@ test.describe('clan tree', () => {
     // Far out the drawing turns into dots: no cards at all.
     await expect(tree.view()).toHaveAttribute('data-mode', 'dots');
     await expect(tree.cards()).toHaveCount(0);
+    await saveScreenshot(page, info, 'clan-tree-dots');
 
     await tree.backToFounder().click();
     await expect.poll(() => tree.transform()).toEqual({ x: -400, y: -400, scale: 1 });

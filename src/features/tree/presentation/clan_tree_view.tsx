@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -10,13 +11,13 @@ import {
   type MouseEvent,
   type Ref,
 } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import {
   TransformComponent,
   TransformWrapper,
   type ReactZoomPanPinchContentRef,
 } from 'react-zoom-pan-pinch';
-import { createStore, useStore, type StoreApi } from 'zustand';
 import { useClanPalette, type ClanThemeExtension } from '../../../core/theme/clan_theme_extension';
 import { memberGenderColor } from '../../../core/theme/member_gender_color';
 import type { MemberNode } from '../../../shared/models/tree_model';
@@ -28,9 +29,9 @@ import {
   builtCells,
   centreOn,
   forEachSlot,
-  inRange,
   indexMembers,
   memberAt,
+  PhotoGate,
   sameRange,
   showsCards,
   visibleCardCells,
@@ -128,9 +129,21 @@ function drawCanvas(
 
 type CardSlot = TreeSlot & { readonly node: MemberNode };
 
-interface BuiltCard {
-  readonly slot: CardSlot;
-  readonly row: number;
+/** What the card layer draws: the built cells, and whether cards are drawn at all. */
+interface CardsState {
+  readonly range: CellRange;
+  readonly shown: boolean;
+}
+
+/**
+ * Between the drawing, which follows every pointer move outside React, and the card layer,
+ * the only part React draws again while panning. `shown` is what the layer last committed.
+ */
+interface CardFeed {
+  state: CardsState;
+  shown: boolean;
+  set: ((next: CardsState) => void) | null;
+  committed: (shown: boolean) => void;
 }
 
 // Slots come from the layout and keep their identity, so a card already built is not drawn
@@ -138,35 +151,75 @@ interface BuiltCard {
 const _Card = memo(function Card(props: {
   slot: CardSlot;
   row: number;
-  visible: StoreApi<CellRange>;
+  gate: PhotoGate;
   highlighted: boolean;
   onTap: (node: MemberNode) => void;
 }) {
-  const { slot, row, onTap } = props;
+  const { slot, row, gate } = props;
   const { node, column } = slot;
-  // A card built outside the screen asks for its photo only once it has been on screen.
-  const onScreen = useStore(props.visible, (r) => inRange(r, row, column));
-  const [seen, setSeen] = useState(onScreen);
-  if (onScreen && !seen) setSeen(true);
-  const tap = useCallback(() => onTap(node), [onTap, node]);
-  const style = useMemo(
-    () => ({ left: m + column * g.slotWidth, top: m + row * g.rowHeight + g.stripHeight }),
-    [column, row],
+  // A card built outside the screen asks for its photo only once it has been on screen. The
+  // gate opens it in spare time, and at once, so the query starts within that spare time.
+  const [seen, setSeen] = useState(false);
+  useLayoutEffect(
+    () =>
+      seen ? undefined : gate.wait(node.id, row, column, () => flushSync(() => setSeen(true))),
+    [gate, seen, node.id, row, column],
   );
   return (
     <TreeNodeCard
       node={node}
-      onTap={tap}
-      style={style}
+      onTap={props.onTap}
+      style={{ left: m + column * g.slotWidth, top: m + row * g.rowHeight + g.stripHeight }}
       photoEnabled={seen}
       highlighted={props.highlighted}
     />
   );
 });
 
+/** The cards of the built cells; drawn again only when those change, never per pan frame. */
+function TreeCards(props: {
+  layout: TreeLayout;
+  feed: CardFeed;
+  gate: PhotoGate;
+  highlightId: number | null;
+  onTap: (node: MemberNode) => void;
+}) {
+  const { layout, feed, gate, highlightId, onTap } = props;
+  const [state, setState] = useState(feed.state);
+  useLayoutEffect(() => {
+    feed.set = setState;
+    // A change made before this layer listened.
+    setState(feed.state);
+    return () => {
+      feed.set = null;
+    };
+  }, [feed]);
+  useLayoutEffect(() => feed.committed(state.shown), [feed, state.shown]);
+  const cards = useMemo(() => {
+    const list: { slot: CardSlot; row: number }[] = [];
+    if (!state.shown) return list;
+    forEachSlot(layout, state.range, (slot, row) => {
+      if (slot.node) list.push({ slot: slot as CardSlot, row });
+    });
+    return list;
+  }, [layout, state]);
+  return cards.map((card) => (
+    <_Card
+      key={card.slot.node.id}
+      slot={card.slot}
+      row={card.row}
+      gate={gate}
+      highlighted={card.slot.node.id === highlightId}
+      onTap={onTap}
+    />
+  ));
+}
+
 /**
  * The pannable, zoomable drawing of one tree. Only the cards near the viewport exist; far
- * out, the drawing switches to dots on the canvas.
+ * out, the drawing switches to dots on the canvas. The viewer moves the content itself, so
+ * a pan draws nothing in React until the built cells change, and then in a transition that
+ * yields to the next frames.
  */
 export function ClanTreeView(props: ClanTreeViewProps) {
   const { root, onTap, highlightId = null } = props;
@@ -186,46 +239,61 @@ export function ClanTreeView(props: ClanTreeViewProps) {
   const controls = useRef<ReactZoomPanPinchContentRef>(null);
   const transform = useRef<TreeTransform>(firstView);
   const size = useRef({ width: 0, height: 0 });
-  const [cardsShown, setCardsShown] = useState(true);
   const cardsRef = useRef(true);
-  const [built, setBuilt] = useState<CellRange>(emptyRange);
-  const builtRef = useRef<CellRange>(emptyRange);
-  // The cells whose cards are on screen (a card's photo waits for it).
-  const [visible] = useState(() => createStore<CellRange>(() => emptyRange));
+  const [gate] = useState(() => new PhotoGate());
+  useEffect(() => () => gate.dispose(), [gate]);
   const paletteRef = useRef(palette);
   paletteRef.current = palette;
+  const redraw = useRef(() => {});
+  const [feed] = useState<CardFeed>(() => ({
+    state: { range: emptyRange, shown: true },
+    shown: true,
+    set: null,
+    committed(shown) {
+      if (this.shown === shown) return;
+      this.shown = shown;
+      // Dots stand in for the cards until the layer has drawn or dropped them.
+      redraw.current();
+    },
+  }));
 
-  const update = useCallback(() => {
-    const { width: w, height: h } = size.current;
-    if (w === 0 || h === 0) return;
-    const t = transform.current;
-    const cards = showsCards(t.scale, w, h);
-    if (canvasRef.current)
-      drawCanvas(canvasRef.current, layout, t, w, h, paletteRef.current, !cards);
-    const range = visibleCells(t, w, h, layout);
-    if (cards !== cardsRef.current) {
-      cardsRef.current = cards;
-      setCardsShown(cards);
-    }
-    // The built range follows the screen cell by cell, so a pan mounts a column of cards at a
-    // time instead of half a screen of them in one frame.
-    if (cards) {
-      const next = builtCells(range, layout);
-      if (!sameRange(builtRef.current, next)) {
-        builtRef.current = next;
-        setBuilt(next);
+  const update = useCallback(
+    (urgent = false) => {
+      const { width: w, height: h } = size.current;
+      if (w === 0 || h === 0) return;
+      const t = transform.current;
+      const cards = showsCards(t.scale, w, h);
+      if (canvasRef.current)
+        drawCanvas(canvasRef.current, layout, t, w, h, paletteRef.current, !cards || !feed.shown);
+      if (cards !== cardsRef.current) {
+        cardsRef.current = cards;
+        boxRef.current?.setAttribute('data-mode', cards ? 'cards' : 'dots');
       }
-    }
-    const shown = visibleCardCells(t, w, h, layout);
-    if (!sameRange(visible.getState(), shown)) visible.setState(shown, true);
-  }, [layout, visible]);
+      // The built range follows the screen cell by cell, so a pan mounts a column of cards at
+      // a time instead of half a screen of them in one frame.
+      const last = feed.state;
+      const range = cards ? builtCells(visibleCells(t, w, h, layout), layout) : last.range;
+      if (cards !== last.shown || !sameRange(range, last.range))
+        feed.state = { range, shown: cards };
+      const set = feed.set;
+      if (set && (urgent || feed.state !== last)) {
+        const next = feed.state;
+        if (urgent) set(next);
+        else startTransition(() => set(next));
+      }
+      gate.show(cards ? visibleCardCells(t, w, h, layout) : emptyRange);
+    },
+    [layout, feed, gate],
+  );
+  redraw.current = update;
 
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
     const measure = () => {
       size.current = { width: box.clientWidth, height: box.clientHeight };
-      update();
+      // The first view is drawn with its cards in the same frame.
+      update(true);
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -272,15 +340,6 @@ export function ClanTreeView(props: ClanTreeViewProps) {
     [members, moveTo],
   );
 
-  const cards = useMemo(() => {
-    const list: BuiltCard[] = [];
-    if (!cardsShown) return list;
-    forEachSlot(layout, built, (slot, row) => {
-      if (slot.node) list.push({ slot: slot as CardSlot, row });
-    });
-    return list;
-  }, [layout, built, cardsShown]);
-
   // In the light form a tap on a dot opens its member, as a tap on its card would.
   const onClick = (event: MouseEvent) => {
     if (cardsRef.current) return;
@@ -300,7 +359,8 @@ export function ClanTreeView(props: ClanTreeViewProps) {
     <Box
       ref={boxRef}
       data-testid="clan-tree-view"
-      data-mode={cardsShown ? 'cards' : 'dots'}
+      // Written by the drawing as the zoom crosses into the light form, not by React.
+      data-mode="cards"
       onClick={onClick}
       sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none' }}
     >
@@ -334,17 +394,15 @@ export function ClanTreeView(props: ClanTreeViewProps) {
           contentStyle={{ width: width + 2 * m, height: height + 2 * m, position: 'relative' }}
           wrapperProps={{ role: 'group', 'aria-label': '族谱树图' }}
         >
+          {/* Outside the card list: its styles are worked out again whenever it draws. */}
           <TreeCardLayer>
-            {cards.map((card) => (
-              <_Card
-                key={card.slot.node.id}
-                slot={card.slot}
-                row={card.row}
-                visible={visible}
-                highlighted={card.slot.node.id === highlightId}
-                onTap={onTap}
-              />
-            ))}
+            <TreeCards
+              layout={layout}
+              feed={feed}
+              gate={gate}
+              highlightId={highlightId}
+              onTap={onTap}
+            />
           </TreeCardLayer>
         </TransformComponent>
       </TransformWrapper>

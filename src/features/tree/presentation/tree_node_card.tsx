@@ -92,7 +92,8 @@ export const TreeCardLayer = styled('div')(({ theme }) => {
 
 export interface TreeNodeCardProps {
   readonly node: MemberNode;
-  readonly onTap: () => void;
+  /** Given the card's member, so every card can share one handler. */
+  readonly onTap: (node: MemberNode) => void;
   /** Where the card stands in the drawing. */
   readonly style?: CSSProperties;
   /** False keeps the photo unasked (a card built just outside the screen). */
@@ -127,7 +128,7 @@ export const TreeNodeCard = memo(function TreeNodeCard(props: TreeNodeCardProps)
       aria-label={node.fullName}
       data-member-id={node.id}
       data-highlighted={highlighted ? 'true' : undefined}
-      onClick={props.onTap}
+      onClick={() => props.onTap(node)}
       style={props.style}
     >
       <span

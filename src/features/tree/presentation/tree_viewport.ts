@@ -185,3 +185,98 @@ export function centreOn(
   const cy = row * g.rowHeight + g.stripHeight + g.cardArea / 2;
   return { x: width / 2 - cx * scale, y: height / 2 - cy * scale, scale };
 }
+
+/**
+ * Runs `run` when the page has time to spare; `hasTime(ms)` tells whether `ms` of it are
+ * left, `late` that it ran because it waited too long. Returns a cancel function.
+ */
+export type IdleScheduler = (
+  run: (hasTime: (ms: number) => boolean, late: boolean) => void,
+) => () => void;
+
+// What starting a photo query is taken to cost before one has been timed, and at most: a
+// slow open must not keep the photos of a screen that stopped waiting for whole seconds.
+const firstOpenMs = 8;
+const maxOpenMs = 20;
+
+const whenIdle: IdleScheduler = (run) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(
+      (deadline) => run((ms) => deadline.timeRemaining() > ms, deadline.didTimeout),
+      // A pan that never pauses still gets a photo now and then.
+      { timeout: 1000 },
+    );
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => run(() => false, true), 50);
+  return () => clearTimeout(id);
+};
+
+/**
+ * Lets the cards on screen ask for their photos in the time frames leave over (one at least
+ * when it waited too long). Starting a photo query costs a request and its timers; a pan that brings a column
+ * of cards on screen would otherwise pay for all of them inside the frame that moved it.
+ */
+export class PhotoGate {
+  private readonly waiting = new Map<
+    number,
+    { readonly row: number; readonly column: number; readonly open: () => void }
+  >();
+  private visible: CellRange = { firstRow: 0, lastRow: -1, firstColumn: 0, lastColumn: -1 };
+  private cancel: (() => void) | null = null;
+
+  // The longest recent open, so an idle period is not overrun by the last one started in it.
+  private openMs = firstOpenMs;
+
+  constructor(
+    private readonly schedule: IdleScheduler = whenIdle,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** A card not yet allowed its photo; `open` is called once it has been on screen. */
+  wait(memberId: number, row: number, column: number, open: () => void): () => void {
+    const entry = { row, column, open };
+    this.waiting.set(memberId, entry);
+    if (inRange(this.visible, row, column)) this.later();
+    return () => {
+      if (this.waiting.get(memberId) === entry) this.waiting.delete(memberId);
+    };
+  }
+
+  /** The cells whose cards are on screen now. */
+  show(range: CellRange): void {
+    if (sameRange(this.visible, range)) return;
+    this.visible = range;
+    this.later();
+  }
+
+  /** Stops the pending run; the cards take themselves out as they go. */
+  dispose(): void {
+    this.cancel?.();
+    this.cancel = null;
+  }
+
+  private later(): void {
+    this.cancel ??= this.schedule((hasTime, late) => {
+      this.cancel = null;
+      this.run(hasTime, late);
+    });
+  }
+
+  private run(hasTime: (ms: number) => boolean, late: boolean): void {
+    let opened = false;
+    for (const [id, entry] of this.waiting) {
+      if (!inRange(this.visible, entry.row, entry.column)) continue;
+      if ((opened || !late) && !hasTime(this.openMs)) {
+        this.later();
+        return;
+      }
+      this.waiting.delete(id);
+      opened = true;
+      const start = this.now();
+      entry.open();
+      const took = this.now() - start;
+      this.openMs = Math.min(maxOpenMs, Math.max(firstOpenMs, took, this.openMs * 0.9));
+    }
+  }
+}
