@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { testConfig } from '../server/src/config';
 import { buildServer } from '../server/src/server';
 import { BINDING_CASES } from '../server/src/binding/seed_cases';
+import { shutDown } from '../server/src/ops/shutdown';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { saveScreenshot } from './support/screenshots';
 import { BindingScreen } from './pages/binding_page';
@@ -18,8 +19,10 @@ test.beforeEach(async () => {
   app = await buildServer(testConfig({ staticDir: 'dist', demoPassword }));
   base = await app.listen({ host: '127.0.0.1', port: 0 });
 });
+// The page is still open here and may hold a request; the server stops as it does in service
+// (requests in flight get a few seconds, then their connections are cut).
 test.afterEach(async () => {
-  await app.close();
+  await shutDown(app);
 });
 
 const colours = {
