@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startDemoServer } from './support/demo_server.mjs';
+import { noThrottle, slow4g } from './support/network.mjs';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,14 +28,6 @@ const root = resolve(option('root', '.'));
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 const tapOptions = process.argv.includes('--instant-taps') ? {} : { delay: 80 };
 const tap = (locator) => locator.click(tapOptions);
-
-const slow4g = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
-const noThrottle = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 async function startServer(members) {
   const server = await startDemoServer({

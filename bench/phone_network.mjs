@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { resolve } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startDemoServer } from './support/demo_server.mjs';
+import { noThrottle, slow4g } from './support/network.mjs';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,13 +28,6 @@ const blockUiFonts = process.argv.includes('--block-ui-fonts');
 const blockNameFiles = process.argv.includes('--block-name-files');
 const quiet = process.argv.includes('--quiet');
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
-const slow4g = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
-const noThrottle = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 const server = base
   ? { base, stop() {} }

@@ -50,16 +50,7 @@ const noSpouses: readonly Spouse[] = Object.freeze([]);
 const noBriefs: readonly Brief[] = Object.freeze([]);
 
 /** A member read up to its children; its children are collected while they are read. */
-interface Open {
-  readonly id: number;
-  readonly surname: string;
-  readonly name: string;
-  readonly sex: number;
-  readonly tagId: number | null;
-  readonly rank: number | null;
-  readonly generation: number | null;
-  readonly father: Brief | null;
-  readonly spouses: readonly Spouse[];
+interface Open extends Omit<MemberNode, 'children' | 'extraFathers' | 'fullName'> {
   readonly children: MemberNode[];
   // The father record of the last child read and its bytes: siblings name the same father,
   // so they share one (frozen) record.
