@@ -59,19 +59,54 @@ interface Open extends Omit<MemberNode, 'children' | 'extraFathers' | 'fullName'
   fatherBrief: Brief | null;
 }
 
+/**
+ * The direct reading. It can take the answer as it arrives: each step reads one member's opening
+ * or one member's end, and a step that runs out of bytes is undone and taken again once more
+ * bytes are there, so reading in pieces ends in the state reading the whole would.
+ */
 class PlainReader {
   private i = 0;
+  // Where the step being read began: a step that lacks bytes goes back to it.
+  private mark = 0;
+  private b: Uint8Array = new Uint8Array(0);
+  // Members opened and not yet ended, the root first; null until the envelope is read.
+  private stack: Open[] | null = null;
+  private root: MemberNode | null = null;
   // Texts seen before, by their bytes: surnames and common given names recur thousands of times.
   private readonly texts = new Map<number, { start: number; end: number; text: string }>();
   private readonly codes: number[] = [];
 
-  constructor(private readonly b: Uint8Array) {}
+  /**
+   * Reads on as far as `bytes` go. `bytes` holds everything read so far and more: the same
+   * bytes at the same places. Before the end a step that fails is undone (it may only lack
+   * bytes); at the end it fails the direct reading with `notPlain`.
+   */
+  advance(bytes: Uint8Array, end: boolean): void {
+    this.b = bytes;
+    this.mark = this.i;
+    try {
+      if (this.stack === null) {
+        this.expect(ENVELOPE_START);
+        const first = this.open(undefined);
+        this.stack = [first];
+      }
+      this.readTree(this.stack);
+      if (end && (this.b[this.i] !== CLOSE || this.i + 1 !== this.b.length)) throw notPlain;
+    } catch (error) {
+      if (end || error !== notPlain) throw error;
+      this.i = this.mark;
+    }
+  }
 
-  read(): MemberNode {
-    this.expect(ENVELOPE_START);
-    const root = this.readTree();
-    if (this.b[this.i] !== CLOSE || this.i + 1 !== this.b.length) throw notPlain;
-    return root;
+  /** The root, once `advance` has been given the whole answer. */
+  result(): MemberNode {
+    if (this.root === null) throw notPlain;
+    return this.root;
+  }
+
+  read(bytes: Uint8Array): MemberNode {
+    this.advance(bytes, true);
+    return this.result();
   }
 
   private expect(bytes: Uint8Array): void {
@@ -367,16 +402,19 @@ class PlainReader {
     return true;
   }
 
-  /** The subtree at the reading position; its own stack, so depth costs no call frames. */
-  private readTree(): MemberNode {
-    const stack: Open[] = [this.open(undefined)];
-    for (;;) {
+  /**
+   * The members below the open ones, one step at a time; its own stack, so depth costs no call
+   * frames. A step changes the stack only after its last byte is read.
+   */
+  private readTree(stack: Open[]): void {
+    const b = this.b;
+    while (stack.length > 0) {
+      this.mark = this.i;
       const top = stack[stack.length - 1]!;
-      const b = this.b;
       // Between children: the first one, a comma before the next, or the end of the list.
       if (b[this.i] === LIST_END) {
-        this.i++;
-        if (b[this.i++] !== CLOSE) throw notPlain;
+        if (b[this.i + 1] !== CLOSE) throw notPlain;
+        this.i += 2;
         stack.pop();
         const node: MemberNode = Object.freeze({
           id: top.id,
@@ -393,12 +431,13 @@ class PlainReader {
           fullName: top.surname + top.name,
         });
         const parent = stack[stack.length - 1];
-        if (parent === undefined) return node;
-        parent.children.push(node);
+        if (parent === undefined) this.root = node;
+        else parent.children.push(node);
         continue;
       }
       if (top.children.length > 0 && b[this.i++] !== COMMA) throw notPlain;
-      stack.push(this.open(top));
+      const child = this.open(top);
+      stack.push(child);
     }
   }
 }
@@ -409,23 +448,56 @@ function isJsonType(type: string | null): boolean {
 }
 
 /**
- * The root of a tree answer from its bytes. A JSON answer in the server's plain form is read
- * directly; any other answer as the HTTP client would decode it (a JSON body that does not
- * parse, or another content type, stays text) and then by `MemberNode.fromJson`, with its
- * errors.
+ * Reads a tree answer as its body arrives: `push` each piece, then `finish`. A JSON answer in
+ * the server's plain form is read while it arrives; any other answer as the HTTP client would
+ * decode it (a JSON body that does not parse, or another content type, stays text) and then by
+ * `MemberNode.fromJson`, with its errors. Pieces of any size give the same members or error.
  */
-export function readTreeAnswer(bytes: Uint8Array, contentType: string | null): MemberNode {
-  const json = isJsonType(contentType);
-  if (json) {
-    try {
-      return new PlainReader(bytes).read();
-    } catch (error) {
-      if (error !== notPlain) throw error;
-    }
+export class TreeAnswerReader {
+  private buffer = new Uint8Array(0);
+  private length = 0;
+  private plain: PlainReader | null;
+  /** After `finish`: whether the answer was read directly rather than the general way. */
+  readDirectly = false;
+
+  constructor(private readonly contentType: string | null) {
+    this.plain = isJsonType(contentType) ? new PlainReader() : null;
   }
+
+  push(piece: Uint8Array): void {
+    if (piece.byteLength === 0) return;
+    const needed = this.length + piece.byteLength;
+    if (needed > this.buffer.byteLength) {
+      // One buffer that doubles: the direct reading keeps places in it.
+      const grown = new Uint8Array(Math.max(needed, 2 * this.buffer.byteLength, 64 * 1024));
+      grown.set(this.buffer.subarray(0, this.length));
+      this.buffer = grown;
+    }
+    this.buffer.set(piece, this.length);
+    this.length = needed;
+    this.plain?.advance(this.buffer.subarray(0, this.length), false);
+  }
+
+  finish(): MemberNode {
+    const bytes = this.buffer.subarray(0, this.length);
+    if (this.plain) {
+      try {
+        this.plain.advance(bytes, true);
+        const root = this.plain.result();
+        this.readDirectly = true;
+        return root;
+      } catch (error) {
+        if (error !== notPlain) throw error;
+      }
+    }
+    return generalRead(bytes, this.contentType);
+  }
+}
+
+function generalRead(bytes: Uint8Array, contentType: string | null): MemberNode {
   const text = new TextDecoder().decode(bytes);
   let body: unknown = text;
-  if (json) {
+  if (isJsonType(contentType)) {
     try {
       body = JSON.parse(text) as unknown;
     } catch {
@@ -435,10 +507,22 @@ export function readTreeAnswer(bytes: Uint8Array, contentType: string | null): M
   return parseData(body, MemberNode.fromJson);
 }
 
+/** The root of a tree answer from all its bytes at once; see `TreeAnswerReader`. */
+export function readTreeAnswer(bytes: Uint8Array, contentType: string | null): MemberNode {
+  if (isJsonType(contentType)) {
+    try {
+      return new PlainReader().read(bytes);
+    } catch (error) {
+      if (error !== notPlain) throw error;
+    }
+  }
+  return generalRead(bytes, contentType);
+}
+
 /** Only for tests: the direct reading, or null where the answer is left to the general one. */
 export function _readPlain(bytes: Uint8Array): MemberNode | null {
   try {
-    return new PlainReader(bytes).read();
+    return new PlainReader().read(bytes);
   } catch (error) {
     if (error === notPlain) return null;
     throw error;
