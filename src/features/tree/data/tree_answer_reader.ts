@@ -26,8 +26,7 @@ const K_RANK = lit(',"rank":');
 const K_TAG_ID = lit(',"tag_id":');
 const K_FATHER = lit(',"father":');
 const K_SPOUSES = lit(',"spouses":[');
-const K_EXTRA_NONE = lit(',"extra_fathers":[]');
-const K_CHILDREN = lit(',"children":[');
+const K_CHILDREN_NEXT = lit(',"extra_fathers":[],"children":[');
 const K_PERSON_ID = lit(',"person_id":');
 const K_IS_MAIN = lit(',"is_main":');
 const K_SPOUSE_TYPE = lit(',"spouse_type":');
@@ -49,15 +48,8 @@ const longTexts = new TextDecoder();
 const noSpouses: readonly Spouse[] = Object.freeze([]);
 const noBriefs: readonly Brief[] = Object.freeze([]);
 
-/** A member read up to its children; its children are collected while they are read. */
-interface Open extends Omit<MemberNode, 'children' | 'extraFathers' | 'fullName'> {
-  readonly children: MemberNode[];
-  // The father record of the last child read and its bytes: siblings name the same father,
-  // so they share one (frozen) record.
-  fatherStart: number;
-  fatherEnd: number;
-  fatherBrief: Brief | null;
-}
+/** A member read up to its children: the node itself, its children collected as they are read. */
+type Open = Omit<MemberNode, 'children'> & { readonly children: MemberNode[] };
 
 /**
  * The direct reading. It can take the answer as it arrives: each step reads one member's opening
@@ -71,6 +63,11 @@ class PlainReader {
   private b: Uint8Array = new Uint8Array(0);
   // Members opened and not yet ended, the root first; null until the envelope is read.
   private stack: Open[] | null = null;
+  // Per open member (by its place in the stack), the father record of the last child read and
+  // its bytes: siblings name the same father, so they share one (frozen) record.
+  private readonly fatherStart: number[] = [];
+  private readonly fatherEnd: number[] = [];
+  private readonly fatherBrief: (Brief | null)[] = [];
   private root: MemberNode | null = null;
   // Texts seen before, by their bytes: surnames and common given names recur thousands of times.
   private readonly texts = new Map<number, { start: number; end: number; text: string }>();
@@ -87,7 +84,8 @@ class PlainReader {
     try {
       if (this.stack === null) {
         this.expect(ENVELOPE_START);
-        const first = this.open(undefined);
+        const first = this.open(-1);
+        this.fatherBrief[0] = null;
         this.stack = [first];
       }
       this.readTree(this.stack);
@@ -329,7 +327,7 @@ class PlainReader {
   }
 
   /** A member up to and including the `[` of its children. */
-  private open(parent: Open | undefined): Open {
+  private open(parent: number): Open {
     this.expect(K_ID);
     const id = this.intOrNull() ?? 0;
     this.expect(K_SURNAME);
@@ -349,15 +347,16 @@ class PlainReader {
     if (!this.takes(NULL)) {
       const start = this.i;
       if (this.b[start] !== OPEN) throw notPlain;
-      if (parent !== undefined && parent.fatherBrief !== null && this.sameBytes(parent, start)) {
-        father = parent.fatherBrief;
-        this.i = start + (parent.fatherEnd - parent.fatherStart);
+      const shared = parent < 0 ? null : this.fatherBrief[parent]!;
+      if (shared !== null && this.sameBytes(parent, start)) {
+        father = shared;
+        this.i = start + (this.fatherEnd[parent]! - this.fatherStart[parent]!);
       } else {
         father = this.brief();
-        if (parent !== undefined) {
-          parent.fatherStart = start;
-          parent.fatherEnd = this.i;
-          parent.fatherBrief = father;
+        if (parent >= 0) {
+          this.fatherStart[parent] = start;
+          this.fatherEnd[parent] = this.i;
+          this.fatherBrief[parent] = father;
         }
       }
     }
@@ -375,8 +374,8 @@ class PlainReader {
       }
       spouses = Object.freeze(list);
     }
-    this.expect(K_EXTRA_NONE);
-    this.expect(K_CHILDREN);
+    this.expect(K_CHILDREN_NEXT);
+    // The member itself, in the key order `MemberNode.fromJson` gives; frozen once its children are in.
     return {
       id,
       surname,
@@ -387,18 +386,18 @@ class PlainReader {
       generation,
       father,
       spouses,
+      extraFathers: noBriefs,
       children: [],
-      fatherStart: 0,
-      fatherEnd: 0,
-      fatherBrief: null,
+      fullName: surname + name,
     };
   }
 
-  private sameBytes(parent: Open, start: number): boolean {
+  private sameBytes(parent: number, start: number): boolean {
     const b = this.b;
-    const length = parent.fatherEnd - parent.fatherStart;
+    const from = this.fatherStart[parent]!;
+    const length = this.fatherEnd[parent]! - from;
     if (start + length > b.length) return false;
-    for (let k = 0; k < length; k++) if (b[parent.fatherStart + k] !== b[start + k]) return false;
+    for (let k = 0; k < length; k++) if (b[from + k] !== b[start + k]) return false;
     return true;
   }
 
@@ -416,27 +415,16 @@ class PlainReader {
         if (b[this.i + 1] !== CLOSE) throw notPlain;
         this.i += 2;
         stack.pop();
-        const node: MemberNode = Object.freeze({
-          id: top.id,
-          surname: top.surname,
-          name: top.name,
-          sex: top.sex,
-          tagId: top.tagId,
-          rank: top.rank,
-          generation: top.generation,
-          father: top.father,
-          spouses: top.spouses,
-          extraFathers: noBriefs,
-          children: Object.freeze(top.children),
-          fullName: top.surname + top.name,
-        });
+        Object.freeze(top.children);
+        const node: MemberNode = Object.freeze(top);
         const parent = stack[stack.length - 1];
         if (parent === undefined) this.root = node;
         else parent.children.push(node);
         continue;
       }
       if (top.children.length > 0 && b[this.i++] !== COMMA) throw notPlain;
-      const child = this.open(top);
+      const child = this.open(stack.length - 1);
+      this.fatherBrief[stack.length] = null;
       stack.push(child);
     }
   }
