@@ -8,6 +8,13 @@
 //   [--runs N] [--first-only] [--root DIR] (another checkout's back end and built client, for before/after)
 //   [--shots DIR] (screenshots) [--profile DIR] (CPU profiles of the first frame and the pan)
 //   [--trace FILE] (a Chromium trace of the pan with cards) [--trace-first FILE] (of the first frame)
+//   [--devtools-bodies] (let DevTools keep answer bodies, as every run before this option did)
+//
+// Playwright enables DevTools' network domain on every page, and with it the page keeps a copy
+// of each answer body for `Network.getResponseBody`: when a JSON body ends it is decoded to text
+// on the page's main thread. For the 11 MB tree of 50,000 that is 0.3–0.8 s at 4× inside the
+// span measured, which no phone spends. Bodies are therefore not kept (the domain's buffers are
+// set to 0 on Playwright's own session of the page); --devtools-bodies measures the old way.
 import { chromium } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -29,6 +36,16 @@ const runs = Number(option('runs', '1'));
 // Only the first frame: no pan or zoom (a quicker run while working on it).
 const firstOnly = process.argv.includes('--first-only');
 const root = resolve(option('root', '.'));
+const devtoolsBodies = process.argv.includes('--devtools-bodies');
+
+/** Stops DevTools keeping (and decoding) answer bodies in the page; false where it cannot. */
+async function keepNoBodies(page) {
+  // Playwright's own session of the page, through its in-process internals (no public API).
+  const client = page._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
+  if (typeof client?.send !== 'function') return false;
+  await client.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  return true;
+}
 
 async function startServer(members) {
   return startDemoServer({
@@ -147,6 +164,8 @@ async function measure(browser, base) {
   await context.addInitScript(installProbes);
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
+  if (!devtoolsBodies && !(await keepNoBodies(page)))
+    console.error('DevTools keeps answer bodies here: first frames include decoding them');
   const profiles = new Set();
   page.on('request', (r) => {
     const m = /\/api\/v1\/members\/(\d+)\/profile/.exec(r.url());

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { MemberNode } from '../../../shared/models/tree_model';
-import { readTreeAnswer, _readPlain } from './tree_answer_reader';
+import { readTreeAnswer, TreeAnswerReader, _readPlain } from './tree_answer_reader';
 import { generalRead } from './tree_answer_reader.fixture';
 
 const jsonType = 'application/json; charset=utf-8';
@@ -17,10 +17,22 @@ function outcome(read: () => MemberNode): Outcome {
   }
 }
 
-/** Both readings of the same bytes: the same members, or the same error. */
+/** The bytes as they might arrive: in pieces of `size` bytes. */
+function readInPieces(bytes: Uint8Array, contentType: string | null, size: number): MemberNode {
+  const reader = new TreeAnswerReader(contentType);
+  for (let at = 0; at < bytes.length; at += size) reader.push(bytes.subarray(at, at + size));
+  const root = reader.finish();
+  // Pieces are read directly exactly where the whole is.
+  expect(reader.readDirectly).toBe(contentType === jsonType && _readPlain(bytes) !== null);
+  return root;
+}
+
+/** Both readings of the same bytes, whole and in pieces: the same members, or the same error. */
 function expectSameReading(bytes: Uint8Array, contentType: string | null = jsonType) {
   const direct = outcome(() => readTreeAnswer(bytes, contentType));
-  expect(direct).toEqual(outcome(() => generalRead(bytes, contentType)));
+  const general = outcome(() => generalRead(bytes, contentType));
+  expect(direct).toEqual(general);
+  expect(outcome(() => readInPieces(bytes, contentType, 7))).toEqual(general);
   return direct;
 }
 
@@ -263,6 +275,36 @@ describe('reading the tree answer from its bytes', () => {
     }
   });
 
+  it('reads an answer cut anywhere into pieces as it reads the whole', () => {
+    const bytes = answer(family);
+    const whole = readTreeAnswer(bytes, jsonType);
+    const pieces = (cuts: number[]) => {
+      const reader = new TreeAnswerReader(jsonType);
+      let from = 0;
+      for (const cut of [...cuts, bytes.length]) {
+        reader.push(bytes.subarray(from, cut));
+        from = cut;
+      }
+      const root = reader.finish();
+      expect(reader.readDirectly).toBe(true);
+      return root;
+    };
+    for (let cut = 0; cut <= bytes.length; cut++) expect(pieces([cut])).toEqual(whole);
+    expect(readInPieces(bytes, jsonType, 1)).toEqual(whole);
+    // Pieces are copied as they come: a buffer the network reuses cannot change the members.
+    const reader = new TreeAnswerReader(jsonType);
+    const reused = new Uint8Array(16);
+    for (let at = 0; at < bytes.length; at += 16) {
+      const piece = bytes.subarray(at, at + 16);
+      reused.set(piece);
+      reader.push(reused.subarray(0, piece.length));
+      reused.fill(0x7b);
+    }
+    const read = reader.finish();
+    expect([read, reader.readDirectly]).toEqual([whole, true]);
+    expect(read.children[0]!.father).toBe(read.children[1]!.father);
+  });
+
   it('reads a chain 5,000 generations deep without running out of stack', () => {
     // Written piece by piece: JSON.stringify itself would run out of stack on this chain.
     const opens: string[] = [];
@@ -283,5 +325,13 @@ describe('reading the tree answer from its bytes', () => {
       depth++;
     }
     expect([depth, node.id, node.father?.id]).toEqual([5000, 5000, 4999]);
+    // Compared link by link: a deep comparison would itself run out of stack.
+    const chain = (from: MemberNode) => {
+      const links: [number, number | undefined][] = [];
+      for (let at: MemberNode | undefined = from; at; at = at.children[0])
+        links.push([at.id, at.father?.id]);
+      return links;
+    };
+    expect(chain(readInPieces(bytes, jsonType, 4096))).toEqual(chain(root));
   });
 });

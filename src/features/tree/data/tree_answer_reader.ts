@@ -26,8 +26,7 @@ const K_RANK = lit(',"rank":');
 const K_TAG_ID = lit(',"tag_id":');
 const K_FATHER = lit(',"father":');
 const K_SPOUSES = lit(',"spouses":[');
-const K_EXTRA_NONE = lit(',"extra_fathers":[]');
-const K_CHILDREN = lit(',"children":[');
+const K_CHILDREN_NEXT = lit(',"extra_fathers":[],"children":[');
 const K_PERSON_ID = lit(',"person_id":');
 const K_IS_MAIN = lit(',"is_main":');
 const K_SPOUSE_TYPE = lit(',"spouse_type":');
@@ -49,29 +48,63 @@ const longTexts = new TextDecoder();
 const noSpouses: readonly Spouse[] = Object.freeze([]);
 const noBriefs: readonly Brief[] = Object.freeze([]);
 
-/** A member read up to its children; its children are collected while they are read. */
-interface Open extends Omit<MemberNode, 'children' | 'extraFathers' | 'fullName'> {
-  readonly children: MemberNode[];
-  // The father record of the last child read and its bytes: siblings name the same father,
-  // so they share one (frozen) record.
-  fatherStart: number;
-  fatherEnd: number;
-  fatherBrief: Brief | null;
-}
+/** A member read up to its children: the node itself, its children collected as they are read. */
+type Open = Omit<MemberNode, 'children'> & { readonly children: MemberNode[] };
 
+/**
+ * The direct reading. It can take the answer as it arrives: each step reads one member's opening
+ * or one member's end, and a step that runs out of bytes is undone and taken again once more
+ * bytes are there, so reading in pieces ends in the state reading the whole would.
+ */
 class PlainReader {
   private i = 0;
+  // Where the step being read began: a step that lacks bytes goes back to it.
+  private mark = 0;
+  private b: Uint8Array = new Uint8Array(0);
+  // Members opened and not yet ended, the root first; null until the envelope is read.
+  private stack: Open[] | null = null;
+  // Per open member (by its place in the stack), the father record of the last child read and
+  // its bytes: siblings name the same father, so they share one (frozen) record.
+  private readonly fatherStart: number[] = [];
+  private readonly fatherEnd: number[] = [];
+  private readonly fatherBrief: (Brief | null)[] = [];
+  private root: MemberNode | null = null;
   // Texts seen before, by their bytes: surnames and common given names recur thousands of times.
   private readonly texts = new Map<number, { start: number; end: number; text: string }>();
   private readonly codes: number[] = [];
 
-  constructor(private readonly b: Uint8Array) {}
+  /**
+   * Reads on as far as `bytes` go. `bytes` holds everything read so far and more: the same
+   * bytes at the same places. Before the end a step that fails is undone (it may only lack
+   * bytes); at the end it fails the direct reading with `notPlain`.
+   */
+  advance(bytes: Uint8Array, end: boolean): void {
+    this.b = bytes;
+    this.mark = this.i;
+    try {
+      if (this.stack === null) {
+        this.expect(ENVELOPE_START);
+        const first = this.open(-1);
+        this.fatherBrief[0] = null;
+        this.stack = [first];
+      }
+      this.readTree(this.stack);
+      if (end && (this.b[this.i] !== CLOSE || this.i + 1 !== this.b.length)) throw notPlain;
+    } catch (error) {
+      if (end || error !== notPlain) throw error;
+      this.i = this.mark;
+    }
+  }
 
-  read(): MemberNode {
-    this.expect(ENVELOPE_START);
-    const root = this.readTree();
-    if (this.b[this.i] !== CLOSE || this.i + 1 !== this.b.length) throw notPlain;
-    return root;
+  /** The root, once `advance` has been given the whole answer. */
+  result(): MemberNode {
+    if (this.root === null) throw notPlain;
+    return this.root;
+  }
+
+  read(bytes: Uint8Array): MemberNode {
+    this.advance(bytes, true);
+    return this.result();
   }
 
   private expect(bytes: Uint8Array): void {
@@ -294,7 +327,7 @@ class PlainReader {
   }
 
   /** A member up to and including the `[` of its children. */
-  private open(parent: Open | undefined): Open {
+  private open(parent: number): Open {
     this.expect(K_ID);
     const id = this.intOrNull() ?? 0;
     this.expect(K_SURNAME);
@@ -314,15 +347,16 @@ class PlainReader {
     if (!this.takes(NULL)) {
       const start = this.i;
       if (this.b[start] !== OPEN) throw notPlain;
-      if (parent !== undefined && parent.fatherBrief !== null && this.sameBytes(parent, start)) {
-        father = parent.fatherBrief;
-        this.i = start + (parent.fatherEnd - parent.fatherStart);
+      const shared = parent < 0 ? null : this.fatherBrief[parent]!;
+      if (shared !== null && this.sameBytes(parent, start)) {
+        father = shared;
+        this.i = start + (this.fatherEnd[parent]! - this.fatherStart[parent]!);
       } else {
         father = this.brief();
-        if (parent !== undefined) {
-          parent.fatherStart = start;
-          parent.fatherEnd = this.i;
-          parent.fatherBrief = father;
+        if (parent >= 0) {
+          this.fatherStart[parent] = start;
+          this.fatherEnd[parent] = this.i;
+          this.fatherBrief[parent] = father;
         }
       }
     }
@@ -340,8 +374,8 @@ class PlainReader {
       }
       spouses = Object.freeze(list);
     }
-    this.expect(K_EXTRA_NONE);
-    this.expect(K_CHILDREN);
+    this.expect(K_CHILDREN_NEXT);
+    // The member itself, in the key order `MemberNode.fromJson` gives; frozen once its children are in.
     return {
       id,
       surname,
@@ -352,53 +386,46 @@ class PlainReader {
       generation,
       father,
       spouses,
+      extraFathers: noBriefs,
       children: [],
-      fatherStart: 0,
-      fatherEnd: 0,
-      fatherBrief: null,
+      fullName: surname + name,
     };
   }
 
-  private sameBytes(parent: Open, start: number): boolean {
+  private sameBytes(parent: number, start: number): boolean {
     const b = this.b;
-    const length = parent.fatherEnd - parent.fatherStart;
+    const from = this.fatherStart[parent]!;
+    const length = this.fatherEnd[parent]! - from;
     if (start + length > b.length) return false;
-    for (let k = 0; k < length; k++) if (b[parent.fatherStart + k] !== b[start + k]) return false;
+    for (let k = 0; k < length; k++) if (b[from + k] !== b[start + k]) return false;
     return true;
   }
 
-  /** The subtree at the reading position; its own stack, so depth costs no call frames. */
-  private readTree(): MemberNode {
-    const stack: Open[] = [this.open(undefined)];
-    for (;;) {
+  /**
+   * The members below the open ones, one step at a time; its own stack, so depth costs no call
+   * frames. A step changes the stack only after its last byte is read.
+   */
+  private readTree(stack: Open[]): void {
+    const b = this.b;
+    while (stack.length > 0) {
+      this.mark = this.i;
       const top = stack[stack.length - 1]!;
-      const b = this.b;
       // Between children: the first one, a comma before the next, or the end of the list.
       if (b[this.i] === LIST_END) {
-        this.i++;
-        if (b[this.i++] !== CLOSE) throw notPlain;
+        if (b[this.i + 1] !== CLOSE) throw notPlain;
+        this.i += 2;
         stack.pop();
-        const node: MemberNode = Object.freeze({
-          id: top.id,
-          surname: top.surname,
-          name: top.name,
-          sex: top.sex,
-          tagId: top.tagId,
-          rank: top.rank,
-          generation: top.generation,
-          father: top.father,
-          spouses: top.spouses,
-          extraFathers: noBriefs,
-          children: Object.freeze(top.children),
-          fullName: top.surname + top.name,
-        });
+        Object.freeze(top.children);
+        const node: MemberNode = Object.freeze(top);
         const parent = stack[stack.length - 1];
-        if (parent === undefined) return node;
-        parent.children.push(node);
+        if (parent === undefined) this.root = node;
+        else parent.children.push(node);
         continue;
       }
       if (top.children.length > 0 && b[this.i++] !== COMMA) throw notPlain;
-      stack.push(this.open(top));
+      const child = this.open(stack.length - 1);
+      this.fatherBrief[stack.length] = null;
+      stack.push(child);
     }
   }
 }
@@ -409,23 +436,56 @@ function isJsonType(type: string | null): boolean {
 }
 
 /**
- * The root of a tree answer from its bytes. A JSON answer in the server's plain form is read
- * directly; any other answer as the HTTP client would decode it (a JSON body that does not
- * parse, or another content type, stays text) and then by `MemberNode.fromJson`, with its
- * errors.
+ * Reads a tree answer as its body arrives: `push` each piece, then `finish`. A JSON answer in
+ * the server's plain form is read while it arrives; any other answer as the HTTP client would
+ * decode it (a JSON body that does not parse, or another content type, stays text) and then by
+ * `MemberNode.fromJson`, with its errors. Pieces of any size give the same members or error.
  */
-export function readTreeAnswer(bytes: Uint8Array, contentType: string | null): MemberNode {
-  const json = isJsonType(contentType);
-  if (json) {
-    try {
-      return new PlainReader(bytes).read();
-    } catch (error) {
-      if (error !== notPlain) throw error;
-    }
+export class TreeAnswerReader {
+  private buffer = new Uint8Array(0);
+  private length = 0;
+  private plain: PlainReader | null;
+  /** After `finish`: whether the answer was read directly rather than the general way. */
+  readDirectly = false;
+
+  constructor(private readonly contentType: string | null) {
+    this.plain = isJsonType(contentType) ? new PlainReader() : null;
   }
+
+  push(piece: Uint8Array): void {
+    if (piece.byteLength === 0) return;
+    const needed = this.length + piece.byteLength;
+    if (needed > this.buffer.byteLength) {
+      // One buffer that doubles: the direct reading keeps places in it.
+      const grown = new Uint8Array(Math.max(needed, 2 * this.buffer.byteLength, 64 * 1024));
+      grown.set(this.buffer.subarray(0, this.length));
+      this.buffer = grown;
+    }
+    this.buffer.set(piece, this.length);
+    this.length = needed;
+    this.plain?.advance(this.buffer.subarray(0, this.length), false);
+  }
+
+  finish(): MemberNode {
+    const bytes = this.buffer.subarray(0, this.length);
+    if (this.plain) {
+      try {
+        this.plain.advance(bytes, true);
+        const root = this.plain.result();
+        this.readDirectly = true;
+        return root;
+      } catch (error) {
+        if (error !== notPlain) throw error;
+      }
+    }
+    return generalRead(bytes, this.contentType);
+  }
+}
+
+function generalRead(bytes: Uint8Array, contentType: string | null): MemberNode {
   const text = new TextDecoder().decode(bytes);
   let body: unknown = text;
-  if (json) {
+  if (isJsonType(contentType)) {
     try {
       body = JSON.parse(text) as unknown;
     } catch {
@@ -435,10 +495,22 @@ export function readTreeAnswer(bytes: Uint8Array, contentType: string | null): M
   return parseData(body, MemberNode.fromJson);
 }
 
+/** The root of a tree answer from all its bytes at once; see `TreeAnswerReader`. */
+export function readTreeAnswer(bytes: Uint8Array, contentType: string | null): MemberNode {
+  if (isJsonType(contentType)) {
+    try {
+      return new PlainReader().read(bytes);
+    } catch (error) {
+      if (error !== notPlain) throw error;
+    }
+  }
+  return generalRead(bytes, contentType);
+}
+
 /** Only for tests: the direct reading, or null where the answer is left to the general one. */
 export function _readPlain(bytes: Uint8Array): MemberNode | null {
   try {
-    return new PlainReader(bytes).read();
+    return new PlainReader().read(bytes);
   } catch (error) {
     if (error === notPlain) return null;
     throw error;

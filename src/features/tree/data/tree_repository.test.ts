@@ -63,6 +63,35 @@ describe('TreeRepository', () => {
     expect(appErrorMessage(error)).toBe(message);
   });
 
+  it('reads a tree that arrives in many small pieces, and fails one cut off mid-answer', async () => {
+    const node = (id: number, children: string[] = []) =>
+      `{"id":${id},"surname":"Varn","name":"华${id}","sex":0,"generation":1,"rank":1,"tag_id":null,"father":null,"spouses":[],"extra_fathers":[],"children":[${children.join(',')}]}`;
+    const body = Buffer.from(`{"data":${node(1, [node(2), node(3, [node(4)])])}}`);
+    let cutOff = false;
+    server.handler = async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      for (let at = 0; at < body.length; at += 5) {
+        if (cutOff && at > body.length / 2) {
+          res.destroy();
+          return;
+        }
+        res.write(body.subarray(at, at + 5));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      res.end();
+    };
+    const root = await repo.fetchTree(TreeQuery.create({ clanId: 5 }));
+    expect([
+      root.id,
+      root.children.map((c) => c.fullName),
+      root.children[1]!.children[0]!.id,
+    ]).toEqual([1, ['Varn华2', 'Varn华3'], 4]);
+    cutOff = true;
+    const error = await repo.fetchTree(TreeQuery.create({ clanId: 5 })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppException);
+    expect(appErrorMessage(error)).toMatch(/网络|连接/);
+  });
+
   it('lets a server error reach the caller as its AppException', async () => {
     server.handler = (_req, res) =>
       sendJson(res, 403, { error: { code: 'PERMISSION_DENIED', message: '没有权限' } });

@@ -3,7 +3,7 @@ import { parseData } from '../../../core/api/envelope';
 import { serviceToken, type AppServices } from '../../../core/state/app_services';
 import { MemberProfile } from '../../../shared/models/member_model';
 import type { MemberNode } from '../../../shared/models/tree_model';
-import { readTreeAnswer } from './tree_answer_reader';
+import { TreeAnswerReader } from './tree_answer_reader';
 
 /** The request for one tree and the key it is cached under; compares by value. */
 export interface TreeQuery {
@@ -83,16 +83,31 @@ export class TreeRepository {
 
   /** The root of the subtree; `rootId` stays on the client. */
   async fetchTree(query: TreeQuery, signal?: AbortSignal): Promise<MemberNode> {
-    // As bytes: a large tree is read from them directly instead of through JSON.parse.
-    const { data, headers } = await this.client.get<ArrayBuffer>(
+    // As a stream: a large tree is read from its bytes directly, while they arrive, instead of
+    // through JSON.parse once the last one is in.
+    const { data, headers } = await this.client.get<ReadableStream<Uint8Array> | null>(
       `/api/v1/clans/${query.clanId}/tree`,
       {
         params: { father_depth: query.fatherDepth, child_depth: query.childDepth },
-        responseType: 'arraybuffer',
+        responseType: 'stream',
         signal,
       },
     );
-    return readTreeAnswer(new Uint8Array(data), headers.get('content-type'));
+    const reader = new TreeAnswerReader(headers.get('content-type'));
+    if (data) {
+      const source = data.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await source.read();
+          if (done) break;
+          reader.push(value);
+        }
+      } catch (error) {
+        source.cancel().catch(() => undefined);
+        throw error;
+      }
+    }
+    return reader.finish();
   }
 
   async fetchProfile(memberId: number, signal?: AbortSignal): Promise<MemberProfile> {
