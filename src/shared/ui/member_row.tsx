@@ -22,11 +22,22 @@ export interface MemberRowData {
  */
 export type MemberRowVariant = 'list' | 'compact';
 
+const _listAvatar = 48;
+const _listPadding = 10;
+const _listName = { fontSize: 19, lineHeight: 1.4 };
+
+/** The height of a list row's content (its button, without the divider) for a subtitle line. */
+function _listRowHeight(subtitleLine: number): number {
+  const text = _listName.fontSize * _listName.lineHeight + subtitleLine;
+  return Math.max(_listAvatar, text) + 2 * _listPadding;
+}
+
 // Rows render by the hundred on slow phones, so every style lives here, computed once per list
 // render from the theme: rows are plain elements with class names, no sx, no palette hook.
 const _List = styled('ul')(({ theme }) => {
   const p = ClanThemeExtension.of(theme);
   const t = theme.typography;
+  const subtitleLine = Number(t.bodySmall.fontSize) * Number(t.bodySmall.lineHeight);
   const sexFill = (sex: number) => ({
     '& .mr-initial': {
       backgroundColor: memberGenderColor(sex, p.isDark),
@@ -144,9 +155,24 @@ const _List = styled('ul')(({ theme }) => {
     '& .mr-sex-0': sexFill(0),
     '& .mr-sex-1': sexFill(1),
     '& .mr-sex-u': sexFill(-1),
-    '&.mr-list .mr-button': { padding: '10px 16px', borderRadius: 0 },
-    '&.mr-list .mr-name': { fontSize: 19, lineHeight: 1.4 },
-    '&.mr-list .mr-avatar': { width: 48, height: 48 },
+    '&.mr-list .mr-item': {
+      // Rows out of sight skip style, layout and paint until they come near the viewport: of
+      // 50 results a phone shows about ten, and their text (the name face's glyphs) is most of
+      // the cost. The size they stand in with is the one they take (a row is one line of name,
+      // at most one of subtitle, beside the avatar), so the list's height and every row's
+      // place are what they would be; `auto` keeps the size a row had once drawn.
+      contentVisibility: 'auto',
+      containIntrinsicSize: `auto ${_listRowHeight(0)}px`,
+    },
+    '&.mr-list .mr-item.mr-two': {
+      containIntrinsicSize: `auto ${_listRowHeight(subtitleLine)}px`,
+    },
+    '&.mr-list .mr-button': {
+      padding: `${_listPadding}px 16px`,
+      borderRadius: 0,
+    },
+    '&.mr-list .mr-name': { fontSize: _listName.fontSize, lineHeight: _listName.lineHeight },
+    '&.mr-list .mr-avatar': { width: _listAvatar, height: _listAvatar },
     '&.mr-list .mr-initial': { fontSize: 24 * 0.9 },
     '&.mr-compact .mr-button': { padding: 8, borderRadius: 10 },
     '&.mr-compact .mr-avatar': { width: 36, height: 36 },
@@ -167,7 +193,9 @@ const _Row = memo(function MemberRow(props: {
   badge: boolean;
 }) {
   return (
-    <li className={props.divider ? 'mr-item mr-divider' : 'mr-item'}>
+    <li
+      className={`mr-item${props.divider ? ' mr-divider' : ''}${props.subtitle !== null ? ' mr-two' : ''}`}
+    >
       <button
         type="button"
         className={`mr-button ${_sexClass(props.sex)}`}
