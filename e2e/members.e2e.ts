@@ -115,6 +115,44 @@ test.describe('member list', () => {
     await list.tab('浏览').click();
     await expect(list.pagerLine()).toHaveText('共 300 人 · 第 1/15 页');
   });
+
+  test('fifty results: rows drawn late stand exactly where they were, and the last one opens', async ({
+    page,
+  }) => {
+    await new LoginScreen(page).signInAs('viewer');
+    const list = new MemberListScreen(page);
+    await list.waitForPage();
+    await list.tab('搜索').click();
+    await list.search('Varn');
+    await expect(list.rows()).toHaveCount(50);
+    await expectNoSeriousA11yViolations(page, 'member search (50 results)');
+    // Each row's place in the list and its height, and how many are not drawn yet.
+    const places = () =>
+      list.rows().evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const row = b.closest('li')!.getBoundingClientRect();
+          return [row.top - b.closest('ul')!.getBoundingClientRect().top, row.height];
+        }),
+      );
+    const undrawn = () =>
+      list
+        .rows()
+        .evaluateAll(
+          (bs) => bs.filter((b) => !b.checkVisibility({ contentVisibilityAuto: true })).length,
+        );
+    const before = await places();
+    expect(await undrawn()).toBeGreaterThan(0);
+
+    const last = list.rows().last();
+    const name = await last.locator('.mr-name').textContent();
+    await last.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => last.evaluate((b) => b.checkVisibility({ contentVisibilityAuto: true })))
+      .toBe(true);
+    expect(await places()).toEqual(before);
+    await last.click();
+    await new MemberDetailScreen(page).expectMember(name!);
+  });
 });
 
 test.describe('member detail', () => {

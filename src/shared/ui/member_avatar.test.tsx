@@ -21,6 +21,13 @@ describe('MemberAvatar', () => {
     ['👨‍👩‍👧 一家', '👨‍👩‍👧'],
     ['e\u0301mile', 'e\u0301'],
     ['𠀋先生', '𠀋'],
+    ['𠀋', '𠀋'],
+    ['Varn文远', 'V'],
+    ['7号', '7'],
+    // What joins the first character to the next: a spacing mark, a skin tone, a variation selector.
+    ['张\u0E33明', '张\u0E33'],
+    ['李\u{1F3FB}', '李\u{1F3FB}'],
+    ['张\uFE0F德', '张\uFE0F'],
   ])('the placeholder of %j shows %j', (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
   });

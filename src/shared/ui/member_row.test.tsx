@@ -42,6 +42,18 @@ describe('MemberRowList', () => {
     expect(events.at(-1)).toBe('open 7');
   });
 
+  it('a row once drawn is marked to keep drawing; a row skipped again keeps its mark', () => {
+    renderWithServices(<MemberRowList rows={rows} variant="list" onOpen={vi.fn()} />);
+    const items = screen.getAllByRole('listitem');
+    const change = (item: HTMLElement, skipped: boolean) =>
+      item.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+    change(items[1]!, true);
+    expect(items[1]!.dataset.shown).toBeUndefined();
+    change(items[1]!, false);
+    change(items[1]!, true);
+    expect(items.map((item) => item.dataset.shown)).toEqual([undefined, '', undefined]);
+  });
+
   it('the compact rows carry no gender badge and no dividers', () => {
     const onOpen = vi.fn();
     renderWithServices(<MemberRowList rows={rows.slice(0, 2)} variant="compact" onOpen={onOpen} />);

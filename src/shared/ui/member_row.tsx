@@ -1,4 +1,4 @@
-import { memo, useCallback, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, type MouseEvent } from 'react';
 import { styled } from '@mui/material/styles';
 import { ClanThemeExtension, withOpacity } from '../../core/theme/clan_theme_extension';
 import { nameFontFamily } from '../../core/theme/clan_type';
@@ -22,11 +22,28 @@ export interface MemberRowData {
  */
 export type MemberRowVariant = 'list' | 'compact';
 
+const _listAvatar = 48;
+const _listPadding = 10;
+const _listName = { fontSize: 19, lineHeight: 1.4 };
+
+/** The height of a list row's content (its button, without the divider) for a subtitle line. */
+function _listRowHeight(subtitleLine: number): number {
+  const text = _listName.fontSize * _listName.lineHeight + subtitleLine;
+  return Math.max(_listAvatar, text) + 2 * _listPadding;
+}
+
+/** The first row that may skip drawing: every row before it can be on screen at once. */
+function _firstSkippable(): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.ceil(Math.max(height, 1000) / _listRowHeight(0)) + 2;
+}
+
 // Rows render by the hundred on slow phones, so every style lives here, computed once per list
 // render from the theme: rows are plain elements with class names, no sx, no palette hook.
 const _List = styled('ul')(({ theme }) => {
   const p = ClanThemeExtension.of(theme);
   const t = theme.typography;
+  const subtitleLine = Number(t.bodySmall.fontSize) * Number(t.bodySmall.lineHeight);
   const sexFill = (sex: number) => ({
     '& .mr-initial': {
       backgroundColor: memberGenderColor(sex, p.isDark),
@@ -144,9 +161,26 @@ const _List = styled('ul')(({ theme }) => {
     '& .mr-sex-0': sexFill(0),
     '& .mr-sex-1': sexFill(1),
     '& .mr-sex-u': sexFill(-1),
-    '&.mr-list .mr-button': { padding: '10px 16px', borderRadius: 0 },
-    '&.mr-list .mr-name': { fontSize: 19, lineHeight: 1.4 },
-    '&.mr-list .mr-avatar': { width: 48, height: 48 },
+    // Rows out of sight skip style, layout and paint until they come near the viewport: of 50
+    // results a phone shows about ten, and their text (the name face's glyphs) is most of the
+    // cost. They stand in at the size they take (one line of name, at most one of subtitle,
+    // beside the avatar), so the list's height and every row's place stay as they are. Paint
+    // containment would move a row's text by part of a device pixel, so the rows a screen can
+    // show at once never skip, and a row drops it once drawn (`data-shown`, see below).
+    [`&.mr-list .mr-item:nth-child(n + ${_firstSkippable()})`]: {
+      contentVisibility: 'auto',
+      containIntrinsicSize: `auto ${_listRowHeight(0)}px`,
+    },
+    [`&.mr-list .mr-item.mr-two:nth-child(n + ${_firstSkippable()})`]: {
+      containIntrinsicSize: `auto ${_listRowHeight(subtitleLine)}px`,
+    },
+    '&.mr-list .mr-item[data-shown]': { contentVisibility: 'visible' },
+    '&.mr-list .mr-button': {
+      padding: `${_listPadding}px 16px`,
+      borderRadius: 0,
+    },
+    '&.mr-list .mr-name': { fontSize: _listName.fontSize, lineHeight: _listName.lineHeight },
+    '&.mr-list .mr-avatar': { width: _listAvatar, height: _listAvatar },
     '&.mr-list .mr-initial': { fontSize: 24 * 0.9 },
     '&.mr-compact .mr-button': { padding: 8, borderRadius: 10 },
     '&.mr-compact .mr-avatar': { width: 36, height: 36 },
@@ -167,7 +201,9 @@ const _Row = memo(function MemberRow(props: {
   badge: boolean;
 }) {
   return (
-    <li className={props.divider ? 'mr-item mr-divider' : 'mr-item'}>
+    <li
+      className={`mr-item${props.divider ? ' mr-divider' : ''}${props.subtitle !== null ? ' mr-two' : ''}`}
+    >
       <button
         type="button"
         className={`mr-button ${_sexClass(props.sex)}`}
@@ -213,10 +249,25 @@ export const MemberRowList = memo(function MemberRowList(props: {
     },
     [onOpen],
   );
+  // A row that was drawn keeps drawing as a plain row (see the list's styles). The event does
+  // not bubble, so the list takes it on its way down.
+  const listRef = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const drawn = (event: Event) => {
+      const row = event.target as HTMLElement;
+      if (!(event as ContentVisibilityAutoStateChangeEvent).skipped && row.parentElement === list)
+        row.dataset.shown = '';
+    };
+    list.addEventListener('contentvisibilityautostatechange', drawn, true);
+    return () => list.removeEventListener('contentvisibilityautostatechange', drawn, true);
+  }, []);
   const rows = props.rows;
   const divided = variant === 'list';
   return (
     <_List
+      ref={listRef}
       className={`mr-${variant}`}
       onClick={onClick}
       onPointerDown={onPress}

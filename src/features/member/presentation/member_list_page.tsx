@@ -92,9 +92,14 @@ export function MemberListPage() {
   }, [services, mounted]);
   // A page turn or a new filter sends its request at once, before the screen renders the change
   // (the render's own watch starts after its commit and joins the request already running).
+  // So does a search: the screen draws its loading view first, which costs a slow phone a frame.
   useEffect(
     () =>
       controller.store.subscribe((next, before) => {
+        if (next.searchText !== before.searchText && next.mode === MemberListMode.search) {
+          const search = MemberSearchQuery.create(next.query.clanId, next.searchText);
+          void services.queryClient.prefetchQuery(memberSearchProvider(services, search));
+        }
         if (next.query === before.query || next.mode !== MemberListMode.browse) return;
         void services.queryClient.prefetchQuery(memberListProvider(services, next.query));
       }),
