@@ -5,11 +5,13 @@
 // here passes or fails.
 //
 // Usage: npx vite build && node bench/phone.mjs [--runs 5] [--sizes 300,5000,50000] [--root DIR]
-//   [--instant-taps]
+//   [--instant-taps] [--sign-in-only]
 // (--root runs another checkout's back end and built client, for before/after figures.)
 // Taps press and release 80 ms apart, as a finger does; a figure runs from the release (the
 // click). --instant-taps sends press, release and click at one instant, as earlier runs did:
 // Chromium then handles the press and the click in one task.
+// --sign-in-only measures sign-in → rows alone (no cold load, slow link or later steps), for
+// many quick runs while working on that path.
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -28,6 +30,7 @@ const root = resolve(option('root', '.'));
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 const tapOptions = process.argv.includes('--instant-taps') ? {} : { delay: 80 };
 const tap = (locator) => locator.click(tapOptions);
+const signInOnly = process.argv.includes('--sign-in-only');
 
 async function startServer(members) {
   const server = await startDemoServer({
@@ -164,6 +167,10 @@ async function journey(browser, base, network) {
   );
   out.signIn = signIn.ms;
   out.signInLongest = signIn.longest;
+  if (signInOnly) {
+    await context.close();
+    return out;
+  }
 
   if (network === slow4g) {
     // The first search on a slow link, straight after sign-in.
@@ -231,6 +238,22 @@ let loginScripts = new Set();
 for (const size of sizes) {
   const server = await startServer(size);
   try {
+    if (signInOnly) {
+      const fast = [];
+      for (let i = 0; i < runs; i++) fast.push(await journey(browser, server.base, noThrottle));
+      const each = (pick, unit) => fast.map((r) => unit(pick(r))).join(' / ');
+      rows.push(
+        [`[${size}] Sign-in → first rows, 4× CPU`, sec(median(fast.map((r) => r.signIn)))],
+        [`[${size}]   each run`, each((r) => r.signIn, sec)],
+        [
+          `[${size}] Longest task sign-in → rows, 4× CPU`,
+          ms(median(fast.map((r) => r.signInLongest))),
+        ],
+        [`[${size}]   each run`, each((r) => r.signInLongest, ms)],
+      );
+      console.log(`clan of ${size} members measured (${runs} runs)`);
+      continue;
+    }
     if (size === sizes[0]) {
       const lcps = [];
       for (let i = 0; i < runs; i++) {
@@ -283,10 +306,12 @@ for (const size of sizes) {
 let js = 0;
 for (const path of loginScripts)
   js += gzipSync(readFileSync(join(root, 'dist', path)), { level: 9 }).length;
-rows.push([
-  `JS for "/login", gzipped (${loginScripts.size} files)`,
-  `${(js / 1024).toFixed(1)} KiB`,
-]);
+if (!signInOnly) {
+  rows.push([
+    `JS for "/login", gzipped (${loginScripts.size} files)`,
+    `${(js / 1024).toFixed(1)} KiB`,
+  ]);
+}
 await browser.close();
 
 const width = Math.max(...rows.map(([k]) => k.length));

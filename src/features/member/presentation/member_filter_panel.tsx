@@ -1,13 +1,13 @@
 import { memo, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import ArrowForwardOutlined from '@mui/icons-material/ArrowForwardOutlined';
 import FilterAltOffOutlined from '@mui/icons-material/FilterAltOffOutlined';
 import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
@@ -15,7 +15,7 @@ import { useQuery } from '@tanstack/react-query';
 import { toAsyncValue } from '../../../core/state/async_value';
 import { useBackLayerSelect } from '../../../core/navigation/back_stack';
 import { useServices } from '../../../core/state/app_services';
-import { useClanPalette } from '../../../core/theme/clan_theme_extension';
+import { ClanThemeExtension, useClanPalette } from '../../../core/theme/clan_theme_extension';
 import { Sex } from '../../../shared/constants/enums';
 import type { MemberTag } from '../../../shared/models/member_model';
 import { tagEntries } from '../application/member_form';
@@ -39,6 +39,15 @@ const sexChips: readonly { label: string; value: number | null }[] = [
   { label: Sex.female.label, value: Sex.female.value },
   { label: Sex.unknown.label, value: Sex.unknown.value },
 ];
+
+// A column with 12 px between its parts, as a Stack of spacing 1.5 draws it, in a static class.
+const _Panel = styled('div')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  padding: theme.spacing(0, 2, 1),
+  '& > :not(style):not(style)': { margin: 0 },
+  '& > :not(style) ~ :not(style)': { marginTop: theme.spacing(1.5) },
+}));
 
 /**
  * The browse filters: keyword, sex, tag and generation, with refresh and reset. It takes the
@@ -82,7 +91,7 @@ export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
   };
 
   return (
-    <Stack spacing={1.5} sx={{ px: 2, pb: 1 }}>
+    <_Panel>
       <QueryField
         label="关键字"
         placeholder="按姓名筛选（点右侧按钮查询）"
@@ -181,44 +190,79 @@ export const MemberFilterPanel = memo(function MemberFilterPanel(props: {
           </Box>
         </>
       ) : null}
-    </Stack>
+    </_Panel>
   );
 });
 
-/** A sex chip: a tap (selected or not) applies its value. */
+// The chip's look (MUI's clickable filled chip with this screen's colours) in one class made once
+// per theme: four MUI chips, each with its own style object, were a large part of the panel's
+// render on a slow phone. Selection is drawn from `aria-pressed`.
+const _Chip = styled(ButtonBase)(({ theme }) => {
+  const p = ClanThemeExtension.of(theme);
+  return {
+    maxWidth: '100%',
+    fontFamily: theme.typography.fontFamily,
+    fontSize: theme.typography.pxToRem(13),
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    height: 36,
+    lineHeight: 1.5,
+    whiteSpace: 'nowrap',
+    transition: theme.transitions.create(['background-color', 'box-shadow']),
+    outline: 0,
+    textDecoration: 'none',
+    padding: '7px 4px',
+    verticalAlign: 'middle',
+    boxSizing: 'border-box',
+    userSelect: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    cursor: 'pointer',
+    borderRadius: '18px',
+    ...theme.typography.labelMedium,
+    border: `1px solid ${p.line}`,
+    backgroundColor: p.surfaceSunken,
+    color: p.inkSoft,
+    fontWeight: 500,
+    '&:hover, &.Mui-focusVisible': { backgroundColor: p.surfaceSunken },
+    '&:active': { boxShadow: theme.shadows[1] },
+    '&[aria-pressed="true"]': {
+      border: `1.6px solid ${p.seal}`,
+      backgroundColor: p.sealSoft,
+      color: p.ink,
+      fontWeight: 600,
+      '&:hover, &.Mui-focusVisible': { backgroundColor: p.sealSoft },
+    },
+  };
+}) as typeof ButtonBase;
+
+const _ChipLabel = styled('span')({
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  paddingLeft: 9,
+  paddingRight: 9,
+  whiteSpace: 'nowrap',
+});
+
+/** A sex chip: a tap (selected or not) applies its value; Escape lets go of the focus. */
 const _SexChip = memo(function SexChip(props: {
   label: string;
   value: number | null;
   selected: boolean;
   controller: MemberListController;
 }) {
-  const palette = useClanPalette();
   return (
-    <Chip
-      label={props.label}
+    <_Chip
+      component="div"
       aria-pressed={props.selected}
       onClick={() => props.controller.setSex(props.value)}
-      sx={{
-        height: 36,
-        px: 0.5,
-        borderRadius: '18px',
-        typography: 'labelMedium',
-        ...(props.selected
-          ? {
-              border: `1.6px solid ${palette.seal}`,
-              bgcolor: palette.sealSoft,
-              color: palette.ink,
-              fontWeight: 600,
-              '&:hover, &.Mui-focusVisible': { bgcolor: palette.sealSoft },
-            }
-          : {
-              border: `1px solid ${palette.line}`,
-              bgcolor: palette.surfaceSunken,
-              color: palette.inkSoft,
-              fontWeight: 500,
-              '&:hover, &.Mui-focusVisible': { bgcolor: palette.surfaceSunken },
-            }),
+      onKeyUp={(event) => {
+        if (event.key === 'Escape' && event.currentTarget === event.target) {
+          event.currentTarget.blur();
+        }
       }}
-    />
+    >
+      <_ChipLabel>{props.label}</_ChipLabel>
+    </_Chip>
   );
 });
