@@ -2,7 +2,10 @@ import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import { ClanApp } from './app/clan_app';
+import { loginPath } from './app/redirect';
+import { initialLocation } from './app/router';
 import { loadAppConfig } from './core/config';
+import { warmSignInFaces } from './features/auth/presentation/login_faces';
 import { createAppServices } from './core/state/app_services';
 import { ServiceWorkerUpdates } from './platform/app_update';
 import type { PlatformPorts } from './platform/platform';
@@ -34,6 +37,17 @@ export async function main(): Promise<void> {
     loadAppConfig(import.meta.env, { native: platform.isNative === true }),
     platform,
   );
+  // The sign-in screen's code is fetched now, while the first render runs, instead of once that
+  // render has reached the route: the link is idle after the entry, and the screen's first
+  // paint waits for it. A restored session goes on to the member list; there the chunk comes
+  // from the service worker's cache (or, in the Android shell, from the app's own files).
+  // Its faces follow the code: the screen's first layout then draws in them at once.
+  if (initialLocation(platform.startPath) === loginPath) {
+    import('./features/auth/presentation/login_page').then(
+      () => warmSignInFaces(document.fonts),
+      () => undefined,
+    );
+  }
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   const reactRoot = createRoot(root);
