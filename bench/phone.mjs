@@ -5,13 +5,14 @@
 // here passes or fails.
 //
 // Usage: npx vite build && node bench/phone.mjs [--runs 5] [--sizes 300,5000,50000] [--root DIR]
-//   [--instant-taps] [--sign-in-only]
+//   [--instant-taps] [--sign-in-only] [--cold-only]
 // (--root runs another checkout's back end and built client, for before/after figures.)
 // Taps press and release 80 ms apart, as a finger does; a figure runs from the release (the
 // click). --instant-taps sends press, release and click at one instant, as earlier runs did:
 // Chromium then handles the press and the click in one task.
 // --sign-in-only measures sign-in → rows alone (no cold load, slow link or later steps), for
-// many quick runs while working on that path.
+// many quick runs while working on that path. --cold-only runs just the cold "/login" load (and
+// the script size), measured exactly as in a full run.
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -31,6 +32,7 @@ const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 const tapOptions = process.argv.includes('--instant-taps') ? {} : { delay: 80 };
 const tap = (locator) => locator.click(tapOptions);
 const signInOnly = process.argv.includes('--sign-in-only');
+const coldOnly = process.argv.includes('--cold-only');
 
 async function startServer(members) {
   const server = await startDemoServer({
@@ -235,7 +237,7 @@ const sec = (x) => `${(x / 1000).toFixed(2)} s`;
 const browser = await chromium.launch({ executablePath: (await findChromium()) ?? undefined });
 const rows = [];
 let loginScripts = new Set();
-for (const size of sizes) {
+for (const size of coldOnly ? sizes.slice(0, 1) : sizes) {
   const server = await startServer(size);
   try {
     if (signInOnly) {
@@ -262,7 +264,9 @@ for (const size of sizes) {
         loginScripts = cold.scripts;
       }
       rows.push(['Cold "/login" LCP, slow 4G + 4× CPU', sec(median(lcps))]);
+      console.log(`cold "/login" LCP runs: ${lcps.map(sec).join(' / ')}`);
     }
+    if (coldOnly) continue;
     const fast = [];
     const slow = [];
     for (let i = 0; i < runs; i++) fast.push(await journey(browser, server.base, noThrottle));

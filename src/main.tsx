@@ -2,13 +2,22 @@ import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import { ClanApp } from './app/clan_app';
+import { authControllerProvider } from './features/auth/application/auth_controller';
+import { loginPath } from './app/redirect';
+import { initialLocation } from './app/router';
 import { loadAppConfig } from './core/config';
+import { afterFirstContent } from './core/theme/font_start';
+import { warmSignInFaces } from './features/auth/presentation/login_faces';
 import { createAppServices } from './core/state/app_services';
 import { ServiceWorkerUpdates } from './platform/app_update';
 import type { PlatformPorts } from './platform/platform';
 import { selectPlatform } from './platform/select_platform';
 
-/** The service worker is registered after the first load, so it never competes with it. */
+/**
+ * The service worker is registered once the first screen has painted: its precache (the whole
+ * app shell) would otherwise share the link with that screen's code and faces, which arrive
+ * after the load event.
+ */
 function registerServiceWorker(platform: PlatformPorts): void {
   const updates = platform.appUpdate;
   if (!(updates instanceof ServiceWorkerUpdates) || !import.meta.env.PROD) return;
@@ -24,8 +33,7 @@ function registerServiceWorker(platform: PlatformPorts): void {
       (error: unknown) => console.warn('service worker module not loaded', error),
     );
   };
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  afterFirstContent(window, start);
 }
 
 export async function main(): Promise<void> {
@@ -34,6 +42,17 @@ export async function main(): Promise<void> {
     loadAppConfig(import.meta.env, { native: platform.isNative === true }),
     platform,
   );
+  // The sign-in screen's code and faces are fetched now, while the first render runs, instead of
+  // once that render has reached the route and the screen's first layout asks for them: the
+  // link is idle after the entry, and the screen's first paint waits for both (drawn before its
+  // faces are in, it is laid out twice). A restored session goes on to the member list; there
+  // these files come from the service worker's cache (or, in the Android shell, the app's own).
+  if (initialLocation(platform.startPath) === loginPath) {
+    import('./features/auth/presentation/login_page').catch(() => undefined);
+    warmSignInFaces(document.fonts);
+  }
+  // The stored session's restore starts now rather than when the first render reaches the router.
+  authControllerProvider(services);
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   const reactRoot = createRoot(root);

@@ -185,6 +185,13 @@ function lazyScreen(spec: AppRouteSpec, fallback: ReactNode): ComponentType {
   return Screen;
 }
 
+async function loginScreen(): Promise<ComponentType> {
+  const build = await loginRouteSpec.load();
+  const Screen: ComponentType = () => build(useParams());
+  Screen.displayName = `Route(${loginRouteSpec.screen})`;
+  return Screen;
+}
+
 /** The sign-in value once it has settled (a restore or a sign-in in progress is waited for). */
 function settledSignIn(source: SignInSource, signal: AbortSignal) {
   const now = source.getState();
@@ -231,7 +238,9 @@ export function buildAppRoutes(options: AppRouteOptions): RouteObject[] {
       path: loginRouteSpec.path,
       loader: guard,
       shouldRevalidate: always,
-      Component: lazyScreen(loginRouteSpec, <StartupFallback />),
+      // The sign-in screen's code loads beside the redirect check (the start fetches it anyway):
+      // shown through a Suspense fallback, React would hold it back 300 ms behind that fallback.
+      lazy: { Component: loginScreen },
       hydrateFallbackElement: <StartupFallback />,
       errorElement: <RouteErrorScreen />,
     },

@@ -1,10 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { facesSeenKey, startFaces } from './font_start';
+import { afterFirstContent, facesSeenKey, startFaces } from './font_start';
 
 // A window with the parts the start needs: storage, the paint observer, frames and timers run
 // when the test says so.
 function fakeWindow(
-  options: { seen?: boolean; lcp?: boolean; storageFails?: boolean; fontCache?: boolean } = {},
+  options: {
+    seen?: boolean;
+    lcp?: boolean;
+    storageFails?: boolean;
+    fontCache?: boolean;
+    loaded?: boolean;
+  } = {},
 ) {
   const store = new Map<string, string>(options.seen ? [[facesSeenKey, '1']] : []);
   const frames: (() => void)[] = [];
@@ -41,7 +47,10 @@ function fakeWindow(
             has: (name: string) =>
               Promise.resolve(options.fontCache === true && name === 'clan-fonts'),
           },
-    document: { fonts: { ready: Promise.resolve() } },
+    document: {
+      fonts: { ready: Promise.resolve() },
+      readyState: options.loaded ? 'complete' : 'loading',
+    },
     addEventListener: (type: string, fn: () => void) => listeners.set(type, fn),
     requestAnimationFrame: (fn: () => void) => frames.push(fn),
     setTimeout: (fn: () => void) => timers.push(fn),
@@ -121,6 +130,18 @@ describe('startFaces', () => {
     w.load();
     await w.flush();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('without the paint entry type and called after the load event, a while from now', async () => {
+    const w = fakeWindow({ lcp: false, loaded: true });
+    const run = vi.fn();
+    afterFirstContent(w.env, run);
+    expect(run).not.toHaveBeenCalled();
+    await w.flush();
+    expect(run).toHaveBeenCalledTimes(1);
+    w.load();
+    await w.flush();
+    expect(run).toHaveBeenCalledTimes(1);
   });
 
   it('a failed load remembers nothing; a storage that throws is treated as a first start', async () => {

@@ -9,7 +9,10 @@ type Env = Pick<Window, 'addEventListener' | 'requestAnimationFrame' | 'setTimeo
   readonly localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
   readonly PerformanceObserver?: typeof PerformanceObserver;
   readonly caches?: Pick<CacheStorage, 'has'>;
-  readonly document: { readonly fonts?: { readonly ready: Promise<unknown> } };
+  readonly document: {
+    readonly fonts?: { readonly ready: Promise<unknown> };
+    readonly readyState?: DocumentReadyState;
+  };
 };
 
 function flagged(env: Env): boolean {
@@ -57,7 +60,9 @@ export function afterFirstContent(env: Env, run: () => void, fallbackMs = 2000):
     observer = new Observer(() => env.requestAnimationFrame(() => env.setTimeout(once, 0)));
     observer.observe({ type: 'largest-contentful-paint', buffered: true });
   }
-  env.addEventListener('load', () => env.setTimeout(once, fallbackMs), { once: true });
+  // Called after the load event (as the app's start can be), the while runs from now.
+  if (env.document.readyState === 'complete') env.setTimeout(once, fallbackMs);
+  else env.addEventListener('load', () => env.setTimeout(once, fallbackMs), { once: true });
 }
 
 /**
