@@ -76,6 +76,9 @@ export const TreeCardLayer = styled('div')(({ theme }) => {
     },
     '& .tree-card-name': {
       display: 'block',
+      // Avatar, gap and one line of name (64 + 6 + 19.5) are taller than the card area (84):
+      // the name keeps its whole line and reaches into the strip below rather than being cut.
+      flexShrink: 0,
       maxWidth: g.cardWidth,
       marginTop: g.avatarNameGap,
       overflow: 'hidden',
