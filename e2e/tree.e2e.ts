@@ -79,6 +79,12 @@ test.describe('clan tree', () => {
     const root = await tree.card('Varn文远').boundingBox();
     expect(root!.x - view.x).toBeLessThan(10);
     expect(root!.y - view.y).toBeLessThan(40);
+    // The name keeps its whole line (15 × 1.3), not cut to what is left of the card area.
+    const nameHeight = await tree
+      .card('Varn文远')
+      .locator('.tree-card-name')
+      .evaluate((name) => name.getBoundingClientRect().height);
+    expect(nameHeight).toBeCloseTo(19.5, 0);
     await expectNoSeriousA11yViolations(page, 'clan tree');
     await saveScreenshot(page, info, 'clan-tree');
 
