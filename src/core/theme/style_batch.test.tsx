@@ -15,7 +15,7 @@ function documentCss(): string {
     .join('\n');
 }
 
-const batchTags = () => Array.from(document.querySelectorAll('style[data-emotion$="-batch"]'));
+const batchTags = () => Array.from(document.querySelectorAll('style[data-emotion$=" batch"]'));
 
 /** Records, in its layout effect, which of `colours` the document's styles hold. */
 function Probe(props: { colours: string[]; seen: string[][] }) {

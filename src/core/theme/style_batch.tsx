@@ -58,9 +58,7 @@ function write(sheet: Sheet, batch: Batch): void {
   if (rules.length === 0) return;
   const last = sheet.tags.at(-1);
   const tag = document.createElement('style');
-  // Not "key id…" as server-rendered tags are named, so a cache made later does not take it over.
-  tag.setAttribute('data-emotion', `${sheet.key}-batch`);
-  tag.setAttribute('data-s', '');
+  tag.setAttribute('data-emotion', `${sheet.key} batch`);
   if (sheet.nonce !== undefined) tag.setAttribute('nonce', sheet.nonce);
   tag.textContent = rules.join('');
   sheet.container.insertBefore(tag, last ? last.nextSibling : null);
