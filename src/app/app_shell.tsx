@@ -16,7 +16,6 @@ import { titleForPath } from './app_menu';
 import { useBackStack } from '../core/navigation/back_stack';
 import { ShellNavigatorHost } from '../core/navigation/shell_navigator';
 import { useServices } from '../core/state/app_services';
-import { StyleBatch } from '../core/theme/style_batch';
 import { createQueryClient } from '../core/state/query_client';
 
 // Signed-in screens render in transitions, which yield to the browser every 5 ms by default. On a
@@ -30,9 +29,7 @@ export function AppShell(props: { children: ReactNode }) {
   const services = useServices();
   return (
     <QueryClientProvider client={services.installQueryClient(createQueryClient)}>
-      <StyleBatch>
-        <ShellFrame>{props.children}</ShellFrame>
-      </StyleBatch>
+      <ShellFrame>{props.children}</ShellFrame>
     </QueryClientProvider>
   );
 }

@@ -8,7 +8,6 @@ import { useShellNavigator } from '../../../core/navigation/shell_navigator';
 import { toAsyncValue, type AsyncValue } from '../../../core/state/async_value';
 import { useServices } from '../../../core/state/app_services';
 import { useClanPalette } from '../../../core/theme/clan_theme_extension';
-import { StyleBatch } from '../../../core/theme/style_batch';
 import type { MemberPage } from '../../../shared/models/member_model';
 import { NoClanSelected } from '../../clan/presentation/no_clan_selected';
 import { ClanContextError } from '../../clan/presentation/clan_gate';
@@ -132,56 +131,54 @@ export function MemberListPage() {
   const panelId = `${ids}-panel`;
 
   return (
-    <StyleBatch step={stage}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <_ModeSelector mode={mode} onChange={setMode} tabId={tabId} panelId={panelId} />
-        <Box
-          id={panelId}
-          role="tabpanel"
-          aria-labelledby={tabId(mode)}
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-        >
-          {mode === MemberListMode.browse ? (
-            <>
-              <MemberFilterPanel
-                controller={controller}
-                clanId={query.clanId}
-                sex={query.sex}
-                tagId={query.tagId}
-                keywordInput={keywordInput}
-                onKeywordInput={setKeywordInput}
-                generationInput={generationInput}
-                onGenerationInput={setGenerationInput}
-                canRefresh={list.status === 'data' && query.clanId !== null}
-                complete={stage >= 1}
-              />
-              {stage >= 1 ? (
-                <_BrowseArea
-                  list={list}
-                  query={query}
-                  clanLoading={clanContext.status === 'loading'}
-                  clanError={clanContext.status === 'error' ? clanContext.error : null}
-                  onOpen={openMember}
-                />
-              ) : (
-                // Holds the pager at the bottom until the list is there.
-                <div style={{ flex: 1, minHeight: 0 }} />
-              )}
-              <MemberListPager list={list} controller={controller} />
-            </>
-          ) : (
-            <_SearchPane
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <_ModeSelector mode={mode} onChange={setMode} tabId={tabId} panelId={panelId} />
+      <Box
+        id={panelId}
+        role="tabpanel"
+        aria-labelledby={tabId(mode)}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {mode === MemberListMode.browse ? (
+          <>
+            <MemberFilterPanel
+              controller={controller}
               clanId={query.clanId}
-              searchText={searchText}
-              searchInput={searchInput}
-              onSearchInput={setSearchInput}
-              onSearch={(text) => controller.applySearch(text)}
-              onOpen={openMember}
+              sex={query.sex}
+              tagId={query.tagId}
+              keywordInput={keywordInput}
+              onKeywordInput={setKeywordInput}
+              generationInput={generationInput}
+              onGenerationInput={setGenerationInput}
+              canRefresh={list.status === 'data' && query.clanId !== null}
+              complete={stage >= 1}
             />
-          )}
-        </Box>
+            {stage >= 1 ? (
+              <_BrowseArea
+                list={list}
+                query={query}
+                clanLoading={clanContext.status === 'loading'}
+                clanError={clanContext.status === 'error' ? clanContext.error : null}
+                onOpen={openMember}
+              />
+            ) : (
+              // Holds the pager at the bottom until the list is there.
+              <div style={{ flex: 1, minHeight: 0 }} />
+            )}
+            <MemberListPager list={list} controller={controller} />
+          </>
+        ) : (
+          <_SearchPane
+            clanId={query.clanId}
+            searchText={searchText}
+            searchInput={searchInput}
+            onSearchInput={setSearchInput}
+            onSearch={(text) => controller.applySearch(text)}
+            onOpen={openMember}
+          />
+        )}
       </Box>
-    </StyleBatch>
+    </Box>
   );
 }
 
