@@ -5,6 +5,7 @@ import { ClanApp } from './app/clan_app';
 import { authControllerProvider } from './features/auth/application/auth_controller';
 import { loginPath } from './app/redirect';
 import { initialLocation } from './app/router';
+import { loginRouteSpec } from './app/routes';
 import { loadAppConfig } from './core/config';
 import { afterFirstContent } from './core/theme/font_start';
 import { warmSignInFaces } from './features/auth/presentation/login_faces';
@@ -48,7 +49,7 @@ export async function main(): Promise<void> {
   // faces are in, it is laid out twice). A restored session goes on to the member list; there
   // these files come from the service worker's cache (or, in the Android shell, the app's own).
   if (initialLocation(platform.startPath) === loginPath) {
-    import('./features/auth/presentation/login_page').catch(() => undefined);
+    loginRouteSpec.load().catch(() => undefined);
     warmSignInFaces(document.fonts);
   }
   // The stored session's restore starts now rather than when the first render reaches the router.

@@ -170,25 +170,22 @@ export const loginRouteSpec: AppRouteSpec = {
 // A screen's code is fetched when the screen renders, that is after the redirect has run: a
 // route's own `lazy` would be fetched alongside the loaders, so a signed-out deep link would
 // download the screen it is about to leave.
+/** The screen a spec builds, as a component of the route's parameters. */
+async function loadScreen(spec: AppRouteSpec): Promise<ComponentType> {
+  const build = await spec.load();
+  const Screen: ComponentType = () => build(useParams());
+  Screen.displayName = `Route(${spec.screen})`;
+  return Screen;
+}
+
 function lazyScreen(spec: AppRouteSpec, fallback: ReactNode): ComponentType {
-  const Loaded = lazy(async () => {
-    const build = await spec.load();
-    const Built: ComponentType = () => build(useParams());
-    return { default: Built };
-  });
+  const Loaded = lazy(async () => ({ default: await loadScreen(spec) }));
   const Screen: ComponentType = () => (
     <Suspense fallback={fallback}>
       <Loaded />
     </Suspense>
   );
   Screen.displayName = `Route(${spec.screen})`;
-  return Screen;
-}
-
-async function loginScreen(): Promise<ComponentType> {
-  const build = await loginRouteSpec.load();
-  const Screen: ComponentType = () => build(useParams());
-  Screen.displayName = `Route(${loginRouteSpec.screen})`;
   return Screen;
 }
 
@@ -240,7 +237,7 @@ export function buildAppRoutes(options: AppRouteOptions): RouteObject[] {
       shouldRevalidate: always,
       // The sign-in screen's code loads beside the redirect check (the start fetches it anyway):
       // shown through a Suspense fallback, React would hold it back 300 ms behind that fallback.
-      lazy: { Component: loginScreen },
+      lazy: { Component: () => loadScreen(loginRouteSpec) },
       hydrateFallbackElement: <StartupFallback />,
       errorElement: <RouteErrorScreen />,
     },

@@ -6,17 +6,9 @@ import { ClanType } from '../../core/theme/clan_type';
 import { memberGenderColor, memberGenderTextColor } from '../../core/theme/member_gender_color';
 import { firstGrapheme } from '../../platform/graphemes';
 
-/**
- * A Han character, Latin letter or digit followed by another (or by nothing) is a character of
- * its own: none of them joins the next one. Most names start so, and the segmenter costs a
- * list of fifty rows milliseconds on a slow phone.
- */
-const _plainStart = /^[\p{sc=Han}A-Za-z0-9](?:[\p{sc=Han}A-Za-z0-9 ]|$)/u;
-
 /** The first user-perceived character of the trimmed name, or "?" when it is empty. */
 export function avatarInitial(name: string): string {
   const text = name.trim();
-  if (_plainStart.test(text)) return String.fromCodePoint(text.codePointAt(0)!);
   return firstGrapheme(text) ?? '?';
 }
 
