@@ -2,7 +2,8 @@
 // opening a file, V8 compiles every function in it on a background thread while the file
 // streams in, instead of compiling each on the main thread when it is first called, which on a
 // slow phone holds up that screen's first render. Only for chunks whose code nearly all runs
-// at that render: a marked file is compiled whole.
+// at that render: a marked file is compiled whole. The file names' hashes are taken before the
+// comment is added; they change with the code, and the comment changes nothing else.
 import type { Plugin } from 'vite';
 
 export const eagerCompileComment = '//# allFunctionsCalledOnLoad';
