@@ -11,6 +11,7 @@ import { afterFirstContent } from './core/theme/font_start';
 import { warmSignInFaces } from './features/auth/presentation/login_faces';
 import { createAppServices } from './core/state/app_services';
 import { ServiceWorkerUpdates } from './platform/app_update';
+import { serviceWorkerRegistrar } from './platform/service_worker_registration';
 import type { PlatformPorts } from './platform/platform';
 import { selectPlatform } from './platform/select_platform';
 
@@ -23,18 +24,12 @@ function registerServiceWorker(platform: PlatformPorts): void {
   const updates = platform.appUpdate;
   if (!(updates instanceof ServiceWorkerUpdates) || !import.meta.env.PROD) return;
   if (!('serviceWorker' in navigator)) return;
-  const start = () => {
-    import('./platform/service_worker_registration').then(
-      ({ serviceWorkerRegistrar }) => {
-        const register = serviceWorkerRegistrar(navigator.serviceWorker, '/sw.js', () =>
-          window.location.reload(),
-        );
-        updates.start(register, platform.appLifecycle);
-      },
-      (error: unknown) => console.warn('service worker module not loaded', error),
+  afterFirstContent(window, () => {
+    const register = serviceWorkerRegistrar(navigator.serviceWorker, '/sw.js', () =>
+      window.location.reload(),
     );
-  };
-  afterFirstContent(window, start);
+    updates.start(register, platform.appLifecycle);
+  });
 }
 
 export async function main(): Promise<void> {

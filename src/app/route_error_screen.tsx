@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,10 +16,22 @@ import { homePath, redirectRule, type SignInSource } from './redirect';
 /** Lets screens outside the route loaders (the not-found screen) apply the redirect rule. */
 export const SignInSourceContext = createContext<SignInSource | null>(null);
 
-export function StartupFallback() {
+/**
+ * The start-up spinner. `delayMs` holds it back: a start that settles sooner goes straight to its
+ * screen, and on a slow phone the spinner's animation, drawn on the main thread, would take
+ * frames from that screen's first render.
+ */
+export function StartupFallback(props: { delayMs?: number }) {
+  const delayMs = props.delayMs ?? 0;
+  const [shown, setShown] = useState(delayMs <= 0);
+  useEffect(() => {
+    if (shown) return undefined;
+    const timer = setTimeout(() => setShown(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [shown, delayMs]);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="正在加载" />
+      {shown ? <CircularProgress aria-label="正在加载" /> : null}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
 import { RouterProvider, createMemoryRouter, matchRoutes } from 'react-router';
@@ -9,7 +9,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ServicesProvider } from '../core/state/app_services';
 import { buildLightTheme } from '../core/theme/theme';
 import { createTestServices } from '../test/render_with_services';
-import { buildAppRoutes, loginRouteSpec, shellRouteSpecs } from './routes';
+import { buildAppRoutes, loginRouteSpec, shellRouteSpecs, startSpinnerDelayMs } from './routes';
 import { routerProvider, initialLocation } from './router';
 import { SignInSourceContext } from './route_error_screen';
 import type { SignInValue } from './redirect';
@@ -140,6 +140,31 @@ describe('route table', () => {
     // Asking for /login while signed in goes back to the member list.
     await router.navigate('/login');
     await waitFor(() => expect(router.state.location.pathname).toBe('/members'));
+  });
+
+  describe('while the start settles', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('the sign-in route shows its spinner only once the start has taken a while', () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      renderAt('/login', AsyncValue.loading());
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(startSpinnerDelayMs - 50);
+      });
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(50);
+      });
+      expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeTruthy();
+    });
+
+    it('a shell route shows its spinner at once', () => {
+      renderAt('/tree', AsyncValue.loading());
+      expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeTruthy();
+    });
   });
 
   it('while the sign-in value loads the location is kept', async () => {

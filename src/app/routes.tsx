@@ -156,6 +156,9 @@ export const shellRouteSpecs: readonly AppRouteSpec[] = [
   },
 ];
 
+/** How long the start at "/login" may take before its spinner shows. */
+export const startSpinnerDelayMs = 500;
+
 export const loginRouteSpec: AppRouteSpec = {
   path: '/login',
   screen: 'LoginPage',
@@ -238,7 +241,9 @@ export function buildAppRoutes(options: AppRouteOptions): RouteObject[] {
       // The sign-in screen's code loads beside the redirect check (the start fetches it anyway):
       // shown through a Suspense fallback, React would hold it back 300 ms behind that fallback.
       lazy: { Component: () => loadScreen(loginRouteSpec) },
-      hydrateFallbackElement: <StartupFallback />,
+      // Signed out, the start settles in a moment (a stored session is read, none is found):
+      // the spinner is for a stored session being confirmed with the server.
+      hydrateFallbackElement: <StartupFallback delayMs={startSpinnerDelayMs} />,
       errorElement: <RouteErrorScreen />,
     },
     {
