@@ -5,7 +5,8 @@ import type { AppServices } from '../core/state/app_services';
 import { loadNameFace } from '../core/theme/name_face';
 import type { prefetchMemberList } from '../features/member/presentation/member_list_prefetch';
 import { homeFor, homePath, loginPath, type SignInSource } from './redirect';
-import { shellRouteSpecs } from './routes';
+import { preloadShellScreen } from './routes';
+import { preloadAppShell } from './shell_frame';
 
 let started = false;
 
@@ -56,11 +57,7 @@ export function preloadSignedInScreens(): void {
   // The list shows names: the name face's rules are taken in now, on this nearly empty
   // screen, instead of restyling the whole list when it first shows.
   loadNameFace();
-  const code = [
-    import('./app_shell'),
-    loadListPrefetch(),
-    shellRouteSpecs.find((spec) => spec.path === '/members')?.load(),
-  ];
+  const code = [preloadAppShell(), loadListPrefetch(), preloadShellScreen(homePath)];
   // The faces once the code is in, so the code keeps the link to itself.
   void Promise.allSettled(code).then(() =>
     loadFaces(typeof document === 'undefined' ? undefined : document.fonts, signedInFaceSamples),
