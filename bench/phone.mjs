@@ -33,6 +33,10 @@ const tapOptions = process.argv.includes('--instant-taps') ? {} : { delay: 80 };
 const tap = (locator) => locator.click(tapOptions);
 const signInOnly = process.argv.includes('--sign-in-only');
 const coldOnly = process.argv.includes('--cold-only');
+// --trace-sign-in FILE writes a Chromium trace of the first sign-in → rows span (with
+// --sign-in-only; tracing slows the page, so that run's figure is left out of the medians).
+const traceFile = option('trace-sign-in', null);
+let traced = false;
 
 async function startServer(members) {
   const server = await startDemoServer({
@@ -164,9 +168,32 @@ async function journey(browser, base, network) {
   await page.waitForLoadState('networkidle');
   await page.getByLabel('手机号').fill('13800000001');
   await page.getByLabel('密码').fill(password);
+  const tracing = traceFile !== null && signInOnly && !traced;
+  if (tracing) {
+    traced = true;
+    await browser.startTracing(page, {
+      path: traceFile,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+        'loading',
+        'latencyInfo',
+      ],
+    });
+  }
   const signIn = await measure(page, 'rows', null, () =>
     tap(page.getByRole('button', { name: '登录' })),
   );
+  if (tracing) {
+    await browser.stopTracing();
+    console.log(`trace of sign-in → rows (${sec(signIn.ms)}) written to ${traceFile}`);
+    await context.close();
+    return null;
+  }
   out.signIn = signIn.ms;
   out.signInLongest = signIn.longest;
   if (signInOnly) {
@@ -242,7 +269,10 @@ for (const size of coldOnly ? sizes.slice(0, 1) : sizes) {
   try {
     if (signInOnly) {
       const fast = [];
-      for (let i = 0; i < runs; i++) fast.push(await journey(browser, server.base, noThrottle));
+      while (fast.length < runs) {
+        const run = await journey(browser, server.base, noThrottle);
+        if (run) fast.push(run);
+      }
       const each = (pick, unit) => fast.map((r) => unit(pick(r))).join(' / ');
       rows.push(
         [`[${size}] Sign-in → first rows, 4× CPU`, sec(median(fast.map((r) => r.signIn)))],

@@ -10,11 +10,8 @@ import { SystemBarsFollowTheme } from '../core/theme/system_bars_follow_theme';
 import { routerProvider, type RouterSetup } from './router';
 import { SignInSourceContext } from './route_error_screen';
 import { signInSourceOf } from './sign_in_source';
-import { StartupFallback } from './route_error_screen';
+import { AppShellFrame } from './shell_frame';
 import type { AppUpdatePort } from '../platform/app_update';
-
-// The shell (bar, drawer and its menus) loads on the first signed-in screen, not with sign-in.
-const LazyAppShell = lazy(async () => ({ default: (await import('./app_shell')).AppShell }));
 
 // The update bar's code loads once a new version waits, not with the first screen.
 // A chunk that fails to load leaves the running version without the bar, never a broken app.
@@ -40,14 +37,6 @@ function UpdateNotice(props: { updates: AppUpdatePort | undefined }) {
   return (
     <Suspense fallback={null}>
       <LazyUpdateSnackbar updates={updates} />
-    </Suspense>
-  );
-}
-
-function AppShellFrame(props: { children: ReactNode }) {
-  return (
-    <Suspense fallback={<StartupFallback />}>
-      <LazyAppShell>{props.children}</LazyAppShell>
     </Suspense>
   );
 }

@@ -2,42 +2,31 @@
 // list) as soon as the user starts on the form, so the sign-in does not wait for chunks. Not
 // at load: the cold start of the sign-in screen keeps the link to itself.
 import type { AppServices } from '../core/state/app_services';
-import { loadNameFace } from '../core/theme/name_face';
 import type { prefetchMemberList } from '../features/member/presentation/member_list_prefetch';
 import { homeFor, homePath, loginPath, type SignInSource } from './redirect';
-import { shellRouteSpecs } from './routes';
 
-let started = false;
+let listening = false;
 
 // Kept once loaded: the sign-in then starts the prefetch at once, not a task later.
 let listPrefetch: { prefetchMemberList: typeof prefetchMemberList } | null = null;
-const loadListPrefetch = () =>
+export const loadListPrefetch = () =>
   import('../features/member/presentation/member_list_prefetch').then((module) => {
     listPrefetch = module;
     return module;
   });
 
-export function preloadSignedInScreens(): void {
-  if (started) return;
-  started = true;
-  // The list shows names: the name face's rules are taken in now, on this nearly empty
-  // screen, instead of restyling the whole list when it first shows.
-  loadNameFace();
-  void import('./app_shell').catch(() => undefined);
-  void loadListPrefetch().catch(() => undefined);
-  void shellRouteSpecs
-    .find((spec) => spec.path === '/members')
-    ?.load()
-    .catch(() => undefined);
-}
-
 /** Preloads on the first touch, key or focus inside the document. */
 export function preloadOnFirstInteraction(): void {
-  if (started || typeof document === 'undefined') return;
+  if (listening || typeof document === 'undefined') return;
+  listening = true;
   const events = ['pointerdown', 'keydown', 'focusin'] as const;
   const run = () => {
     for (const name of events) document.removeEventListener(name, run, true);
-    preloadSignedInScreens();
+    // The preloads' own code comes first: the sign-in screen's start goes without it.
+    import('./signed_in_preload').then(
+      (preload) => preload.preloadSignedInScreens(),
+      () => undefined,
+    );
   };
   for (const name of events) document.addEventListener(name, run, true);
 }

@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import {
   Outlet,
   redirect,
@@ -10,6 +10,7 @@ import { _intParam, _intParamOrNull, type RouteParams } from './route_params';
 import { redirectRule, type SignInSource } from './redirect';
 import { LoadingView } from '../shared/ui/state_views';
 import { RouteErrorScreen, StartupFallback } from './route_error_screen';
+import { preloadable, type Preloadable } from './preloadable';
 
 /** One row of the route table. `build` receives the path parameters of the match. */
 export interface AppRouteSpec {
@@ -181,15 +182,17 @@ async function loadScreen(spec: AppRouteSpec): Promise<ComponentType> {
   return Screen;
 }
 
-function lazyScreen(spec: AppRouteSpec, fallback: ReactNode): ComponentType {
-  const Loaded = lazy(async () => ({ default: await loadScreen(spec) }));
-  const Screen: ComponentType = () => (
-    <Suspense fallback={fallback}>
-      <Loaded />
-    </Suspense>
-  );
-  Screen.displayName = `Route(${spec.screen})`;
-  return Screen;
+const shellScreens = new Map<AppRouteSpec, Preloadable<object>>(
+  shellRouteSpecs.map((spec) => [
+    spec,
+    preloadable(() => loadScreen(spec), <LoadingView text="正在加载…" />),
+  ]),
+);
+
+/** Fetches a shell screen's code ahead of its first visit, so that visit renders it at once. */
+export function preloadShellScreen(path: string): Promise<unknown> {
+  const spec = shellRouteSpecs.find((s) => s.path === path);
+  return spec ? shellScreens.get(spec)!.preload() : Promise.resolve();
 }
 
 /** The sign-in value once it has settled (a restore or a sign-in in progress is waited for). */
@@ -265,7 +268,7 @@ export function buildAppRoutes(options: AppRouteOptions): RouteObject[] {
         id: spec.path,
         handle: { screen: spec.screen },
         path: spec.path,
-        Component: lazyScreen(spec, <LoadingView text="正在加载…" />),
+        Component: shellScreens.get(spec)!.Component,
         errorElement: <RouteErrorScreen />,
       })),
     },
