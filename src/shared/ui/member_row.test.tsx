@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderWithServices } from '../../test/render_with_services';
-import { MemberRowList, type MemberRowData } from './member_row';
+import { MemberRowList, _firstBelowScreen, type MemberRowData } from './member_row';
 
 afterEach(cleanup);
 
@@ -52,6 +52,39 @@ describe('MemberRowList', () => {
     change(items[1]!, false);
     change(items[1]!, true);
     expect(items.map((item) => item.dataset.shown)).toEqual([undefined, '', undefined]);
+  });
+
+  it('new rows below the screen wait for the frame after the first, then all draw', async () => {
+    const many = (from: number): MemberRowData[] =>
+      Array.from({ length: 50 }, (_, i) => ({
+        id: from + i,
+        fullName: `张${from + i}`,
+        sex: 0,
+        subtitle: i % 2 ? '第 2 世' : null,
+      }));
+    const waiting = () =>
+      screen.getAllByRole('listitem').flatMap((item, i) => ('later' in item.dataset ? [i] : []));
+    const firstBelow = _firstBelowScreen(0, window.innerHeight);
+    expect(firstBelow).toBeGreaterThan(1);
+    expect(firstBelow).toBeLessThan(50);
+    const below = (from: number) => Array.from({ length: 50 - from }, (_, i) => from + i);
+
+    const view = renderWithServices(
+      <MemberRowList rows={many(1)} variant="list" onOpen={vi.fn()} />,
+    );
+    expect(waiting()).toEqual(below(firstBelow));
+    await waitFor(() => expect(waiting()).toEqual([]));
+
+    // The same rows again (a refetch that changed nothing): nothing waits.
+    view.rerender(<MemberRowList rows={many(1)} variant="list" onOpen={vi.fn()} />);
+    expect(waiting()).toEqual([]);
+
+    // A new page waits again, from where the list now stands on the screen.
+    const top = screen.getByRole('list').getBoundingClientRect().top;
+    view.rerender(<MemberRowList rows={many(100)} variant="list" onOpen={vi.fn()} />);
+    expect(waiting()).toEqual(below(_firstBelowScreen(top, window.innerHeight)));
+    await waitFor(() => expect(waiting()).toEqual([]));
+    expect(screen.getAllByRole('button')).toHaveLength(50);
   });
 
   it('the compact rows carry no gender badge and no dividers', () => {

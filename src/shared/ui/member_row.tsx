@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useRef, type MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type MouseEvent,
+} from 'react';
 import { styled } from '@mui/material/styles';
 import { ClanThemeExtension, withOpacity } from '../../core/theme/clan_theme_extension';
 import { nameFontFamily } from '../../core/theme/clan_type';
@@ -36,6 +44,14 @@ function _listRowHeight(subtitleLine: number): number {
 function _firstSkippable(): number {
   const height = typeof window === 'undefined' ? 0 : window.innerHeight;
   return Math.ceil(Math.max(height, 1000) / _listRowHeight(0)) + 2;
+}
+
+/**
+ * The first row below the screen for a list whose top is at `top` (px from the viewport's top):
+ * rows from here on are not drawn in the frame that first shows them (see `data-later`).
+ */
+export function _firstBelowScreen(top: number, screenHeight: number): number {
+  return Math.max(1, Math.ceil((screenHeight - top) / _listRowHeight(0)) + 1);
 }
 
 // Rows render by the hundred on slow phones, so every style lives here, computed once per list
@@ -175,6 +191,16 @@ const _List = styled('ul')(({ theme }) => {
       containIntrinsicSize: `auto ${_listRowHeight(subtitleLine)}px`,
     },
     '&.mr-list .mr-item[data-shown]': { contentVisibility: 'visible' },
+    // New rows below the screen wait for the frame after the first one: Chromium draws rows
+    // that skip on their own up to one and a half screens ahead, and of a new page of results
+    // it would draw twice as many as a phone shows in the frame the user waits for.
+    '&.mr-list .mr-item[data-later]': {
+      contentVisibility: 'hidden',
+      containIntrinsicSize: `auto ${_listRowHeight(0)}px`,
+    },
+    '&.mr-list .mr-item.mr-two[data-later]': {
+      containIntrinsicSize: `auto ${_listRowHeight(subtitleLine)}px`,
+    },
     '&.mr-list .mr-button': {
       padding: `${_listPadding}px 16px`,
       borderRadius: 0,
@@ -199,10 +225,12 @@ const _Row = memo(function MemberRow(props: {
   subtitle: string | null;
   divider: boolean;
   badge: boolean;
+  later: boolean;
 }) {
   return (
     <li
       className={`mr-item${props.divider ? ' mr-divider' : ''}${props.subtitle !== null ? ' mr-two' : ''}`}
+      data-later={props.later ? '' : undefined}
     >
       <button
         type="button"
@@ -265,6 +293,32 @@ export const MemberRowList = memo(function MemberRowList(props: {
   }, []);
   const rows = props.rows;
   const divided = variant === 'list';
+  // Where the screen ends, read once per new set of rows from the list as it was last drawn
+  // (a first list is taken to start at the top). Read before the new rows are in, it costs no
+  // layout; rows that stay lose their drawing for one frame at most, off screen.
+  const later = useMemo(
+    () =>
+      divided
+        ? _firstBelowScreen(listRef.current?.getBoundingClientRect().top ?? 0, window.innerHeight)
+        : rows.length,
+    [rows, divided],
+  );
+  // After the frame that shows the first screen of rows, the rest draw as usual.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null || later >= rows.length) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        for (const row of list.querySelectorAll<HTMLElement>(':scope > [data-later]'))
+          delete row.dataset.later;
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [rows, later]);
   return (
     <_List
       ref={listRef}
@@ -282,6 +336,7 @@ export const MemberRowList = memo(function MemberRowList(props: {
           subtitle={r.subtitle}
           divider={divided && i < rows.length - 1}
           badge={divided}
+          later={i >= later}
         />
       ))}
     </_List>
