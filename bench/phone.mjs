@@ -5,14 +5,16 @@
 // here passes or fails.
 //
 // Usage: npx vite build && node bench/phone.mjs [--runs 5] [--sizes 300,5000,50000] [--root DIR]
-//   [--instant-taps] [--sign-in-only] [--cold-only]
+//   [--instant-taps] [--sign-in-only] [--cold-only] [--search-only]
 // (--root runs another checkout's back end and built client, for before/after figures.)
 // Taps press and release 80 ms apart, as a finger does; a figure runs from the release (the
 // click). --instant-taps sends press, release and click at one instant, as earlier runs did:
 // Chromium then handles the press and the click in one task.
 // --sign-in-only measures sign-in → rows alone (no cold load, slow link or later steps), for
 // many quick runs while working on that path. --cold-only runs just the cold "/login" load (and
-// the script size), measured exactly as in a full run.
+// the script size), measured exactly as in a full run. --search-only skips the cold load and the
+// slow-link runs: the signed-in journey runs as in a full run, with every run's searches and page
+// turns printed.
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -37,6 +39,7 @@ const coldOnly = process.argv.includes('--cold-only');
 // --sign-in-only; tracing slows the page, so that run's figure is left out of the medians).
 const traceFile = option('trace-sign-in', null);
 let traced = false;
+const searchOnly = process.argv.includes('--search-only');
 
 async function startServer(members) {
   const server = await startDemoServer({
@@ -286,6 +289,35 @@ for (const size of coldOnly ? sizes.slice(0, 1) : sizes) {
       console.log(`clan of ${size} members measured (${runs} runs)`);
       continue;
     }
+    if (searchOnly) {
+      const fast = [];
+      for (let i = 0; i < runs; i++) fast.push(await journey(browser, server.base, noThrottle));
+      const each = (pick) =>
+        fast
+          .map((r) =>
+            pick(r)
+              .map((s) => Math.round(s.ms))
+              .join(' '),
+          )
+          .join(' / ');
+      const all = (pick) => fast.flatMap((r) => pick(r).map((s) => s.ms));
+      rows.push(
+        [`[${size}] Search Enter → results, 4× CPU`, ms(median(all((r) => r.searches)))],
+        [`[${size}]   each run (Varn 华 国)`, each((r) => r.searches)],
+        [
+          `[${size}] Longest task in a search, 4× CPU`,
+          ms(median(fast.flatMap((r) => r.searches.map((s) => s.longest)))),
+        ],
+        [`[${size}] Page turn → new rows, 4× CPU`, ms(median(all((r) => r.pageTurns)))],
+        [`[${size}]   each run (2 3)`, each((r) => r.pageTurns)],
+        [
+          `[${size}] Longest task in a page turn, 4× CPU`,
+          ms(median(fast.flatMap((r) => r.pageTurns.map((s) => s.longest)))),
+        ],
+      );
+      console.log(`clan of ${size} members measured (${runs} runs)`);
+      continue;
+    }
     if (size === sizes[0]) {
       const lcps = [];
       for (let i = 0; i < runs; i++) {
@@ -340,7 +372,7 @@ for (const size of coldOnly ? sizes.slice(0, 1) : sizes) {
 let js = 0;
 for (const path of loginScripts)
   js += gzipSync(readFileSync(join(root, 'dist', path)), { level: 9 }).length;
-if (!signInOnly) {
+if (!signInOnly && !searchOnly) {
   rows.push([
     `JS for "/login", gzipped (${loginScripts.size} files)`,
     `${(js / 1024).toFixed(1)} KiB`,

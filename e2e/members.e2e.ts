@@ -155,6 +155,71 @@ test.describe('member list', () => {
   });
 });
 
+/**
+ * Watches the next list of new rows: in the first frame that holds them, which rows cross the
+ * visible part of their scroller, and whether each of those is free to draw in it (rows below
+ * the screen wait for the next frame; skipping by `content-visibility: auto` is the browser's
+ * own and settled later in the frame).
+ */
+async function watchFirstFrame(page: Page, from: string): Promise<() => Promise<boolean[]>> {
+  await page.evaluate((before) => {
+    const w = window as unknown as { firstFrame?: Promise<boolean[]> };
+    w.firstFrame = new Promise((done) => {
+      const observer = new MutationObserver(() => {
+        const first = document.querySelector('main li .mr-name');
+        if (first === null || first.textContent === before) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const list = first.closest('ul')!;
+          let scroller: Element = list;
+          while (scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement!;
+          const view = scroller.getBoundingClientRect();
+          done(
+            [...list.children]
+              .filter((row) => {
+                const r = row.getBoundingClientRect();
+                return r.bottom > view.top && r.top < Math.min(view.bottom, innerHeight);
+              })
+              .map((row) => !row.hasAttribute('data-later')),
+          );
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    });
+  }, from);
+  return () =>
+    page.evaluate(() => (window as unknown as { firstFrame: Promise<boolean[]> }).firstFrame);
+}
+
+test('every row on screen is drawn in the first frame of new results and of a turned page', async ({
+  page,
+}) => {
+  await new LoginScreen(page).signInAs('viewer');
+  const list = new MemberListScreen(page);
+  await list.waitForPage();
+  const firstName = () => list.rows().first().locator('.mr-name').textContent();
+
+  // A page turned from the end of a scrolled page.
+  await list.nextPage().click();
+  await expect(list.pagerLine()).toHaveText('共 300 人 · 第 2/15 页');
+  await list.rows().last().scrollIntoViewIfNeeded();
+  let onScreen = await watchFirstFrame(page, (await firstName())!);
+  await list.nextPage().click();
+  const turned = await onScreen();
+  expect(turned.length).toBeGreaterThan(3);
+  expect(turned.every(Boolean)).toBe(true);
+
+  await list.tab('搜索').click();
+  onScreen = await watchFirstFrame(page, '');
+  await list.search('Varn');
+  const found = await onScreen();
+  expect(found.length).toBeGreaterThan(5);
+  expect(found.every(Boolean)).toBe(true);
+  // The rows below were held back for that frame only.
+  await expect(list.rows()).toHaveCount(50);
+  await expect(list.main().locator('li[data-later]')).toHaveCount(0);
+});
+
 test.describe('member detail', () => {
   test('open a member, walk to a child and its child, and back twice', async ({ page }, info) => {
     await new LoginScreen(page).signInAs('viewer');

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderWithServices } from '../../test/render_with_services';
-import { MemberRowList, type MemberRowData } from './member_row';
+import { MemberRowList, _firstBelowScreen, type MemberRowData } from './member_row';
 
 afterEach(cleanup);
 
 const rows: readonly MemberRowData[] = [
   { id: 7, fullName: '张德明', sex: 0, subtitle: '第 1 世' },
   { id: 9, fullName: '李秀英', sex: 1, subtitle: null },
-  { id: 9, fullName: '李秀英', sex: 1, subtitle: '继配', key: '9-1' },
+  { id: 9, fullName: '李秀英', sex: 1, subtitle: '继配' },
 ];
 
 describe('MemberRowList', () => {
@@ -52,6 +52,74 @@ describe('MemberRowList', () => {
     change(items[1]!, false);
     change(items[1]!, true);
     expect(items.map((item) => item.dataset.shown)).toEqual([undefined, '', undefined]);
+  });
+
+  it('new rows below the screen wait for the frame after the first, then all draw', async () => {
+    const many = (from: number): MemberRowData[] =>
+      Array.from({ length: 50 }, (_, i) => ({
+        id: from + i,
+        fullName: `张${from + i}`,
+        sex: 0,
+        subtitle: i % 2 ? '第 2 世' : null,
+      }));
+    const waiting = () =>
+      screen.getAllByRole('listitem').flatMap((item, i) => ('later' in item.dataset ? [i] : []));
+    const firstBelow = _firstBelowScreen(0, window.innerHeight);
+    expect(firstBelow).toBeGreaterThan(1);
+    expect(firstBelow).toBeLessThan(50);
+    const below = (from: number) => Array.from({ length: 50 - from }, (_, i) => from + i);
+
+    const view = renderWithServices(
+      <MemberRowList rows={many(1)} variant="list" onOpen={vi.fn()} />,
+    );
+    expect(waiting()).toEqual(below(firstBelow));
+    await waitFor(() => expect(waiting()).toEqual([]));
+
+    // The same rows again (a refetch that changed nothing): nothing waits.
+    view.rerender(<MemberRowList rows={many(1)} variant="list" onOpen={vi.fn()} />);
+    expect(waiting()).toEqual([]);
+
+    // A new page waits again, from where the list now stands on the screen.
+    const top = screen.getByRole('list').getBoundingClientRect().top;
+    view.rerender(<MemberRowList rows={many(100)} variant="list" onOpen={vi.fn()} />);
+    expect(waiting()).toEqual(below(_firstBelowScreen(top, window.innerHeight)));
+    await waitFor(() => expect(waiting()).toEqual([]));
+    expect(screen.getAllByRole('button')).toHaveLength(50);
+  });
+
+  it('names and subtitles are text, whatever characters they hold', () => {
+    const odd = `<img src=x onerror="alert(1)">&amp;'"`;
+    renderWithServices(
+      <MemberRowList
+        rows={[{ id: 5, fullName: odd, sex: 2, subtitle: `父：${odd}` }]}
+        variant="list"
+        onOpen={vi.fn()}
+      />,
+    );
+    const button = screen.getByRole('button');
+    expect(button.querySelector('.mr-name')!.textContent).toBe(odd);
+    expect(button.querySelector('.mr-subtitle')!.textContent).toBe(`父：${odd}`);
+    expect(button.querySelector('.mr-initial')!.textContent).toBe('<');
+    expect(screen.getByRole('list').querySelector('img')).toBeNull();
+    expect(button.dataset.memberId).toBe('5');
+  });
+
+  it('the focused row keeps the focus when the rows are built again', () => {
+    const view = renderWithServices(<MemberRowList rows={rows} variant="list" onOpen={vi.fn()} />);
+    const before = screen.getAllByRole('button')[2]!;
+    before.focus();
+    const changed = [{ ...rows[0]!, subtitle: '第 2 世' }, ...rows.slice(1)];
+    view.rerender(<MemberRowList rows={changed} variant="list" onOpen={vi.fn()} />);
+    const after = screen.getAllByRole('button');
+    expect(after[0]!.textContent).toContain('第 2 世');
+    // The second row of member 9, not the first.
+    expect(document.activeElement).toBe(after[2]);
+    expect(after[2]).not.toBe(before);
+
+    // Without the focus in the list, nothing takes it.
+    after[2]!.blur();
+    view.rerender(<MemberRowList rows={rows} variant="list" onOpen={vi.fn()} />);
+    expect(document.activeElement).toBe(document.body);
   });
 
   it('the compact rows carry no gender badge and no dividers', () => {

@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useRef, type MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type MouseEvent,
+} from 'react';
 import { styled } from '@mui/material/styles';
 import { ClanThemeExtension, withOpacity } from '../../core/theme/clan_theme_extension';
 import { nameFontFamily } from '../../core/theme/clan_type';
@@ -7,13 +15,12 @@ import { loadNameFace } from '../../core/theme/name_face';
 import { Sex } from '../constants/enums';
 import { avatarInitial } from './member_avatar';
 
-/** What one row shows; `key` only where the id may repeat in one list (a spouse twice). */
+/** What one row shows (an id may repeat in one list: a spouse twice). */
 export interface MemberRowData {
   readonly id: number;
   readonly fullName: string;
   readonly sex: number;
   readonly subtitle: string | null;
-  readonly key?: string;
 }
 
 /**
@@ -36,6 +43,14 @@ function _listRowHeight(subtitleLine: number): number {
 function _firstSkippable(): number {
   const height = typeof window === 'undefined' ? 0 : window.innerHeight;
   return Math.ceil(Math.max(height, 1000) / _listRowHeight(0)) + 2;
+}
+
+/**
+ * The first row below the screen for a list whose top is at `top` (px from the viewport's top):
+ * rows from here on are not drawn in the frame that first shows them (see `data-later`).
+ */
+export function _firstBelowScreen(top: number, screenHeight: number): number {
+  return Math.max(1, Math.ceil((screenHeight - top) / _listRowHeight(0)) + 1);
 }
 
 // Rows render by the hundred on slow phones, so every style lives here, computed once per list
@@ -175,6 +190,16 @@ const _List = styled('ul')(({ theme }) => {
       containIntrinsicSize: `auto ${_listRowHeight(subtitleLine)}px`,
     },
     '&.mr-list .mr-item[data-shown]': { contentVisibility: 'visible' },
+    // New rows below the screen wait for the frame after the first one: Chromium draws rows
+    // that skip on their own up to one and a half screens ahead, and of a new page of results
+    // it would draw twice as many as a phone shows in the frame the user waits for.
+    '&.mr-list .mr-item[data-later]': {
+      contentVisibility: 'hidden',
+      containIntrinsicSize: `auto ${_listRowHeight(0)}px`,
+    },
+    '&.mr-list .mr-item.mr-two[data-later]': {
+      containIntrinsicSize: `auto ${_listRowHeight(subtitleLine)}px`,
+    },
     '&.mr-list .mr-button': {
       padding: `${_listPadding}px 16px`,
       borderRadius: 0,
@@ -192,40 +217,57 @@ function _sexClass(sex: number): string {
   return sex === 0 || sex === 1 ? `mr-sex-${sex}` : 'mr-sex-u';
 }
 
-const _Row = memo(function MemberRow(props: {
-  id: number;
-  fullName: string;
-  sex: number;
-  subtitle: string | null;
-  divider: boolean;
-  badge: boolean;
-}) {
+const _escapes: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** `text` as markup that reads as that text, in an element or an attribute. */
+function _escaped(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => _escapes[c] ?? c);
+}
+
+const _chevron =
+  '<svg class="mr-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">' +
+  '<path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z"></path></svg>';
+
+/**
+ * One row's markup. Every text is escaped and the id is a number, so a name can never become
+ * markup; the same elements, classes and attributes a component tree would make.
+ */
+export function _rowMarkup(
+  row: MemberRowData,
+  options: { divider: boolean; badge: boolean; later: boolean },
+): string {
+  const two = row.subtitle !== null;
+  const item = `mr-item${options.divider ? ' mr-divider' : ''}${two ? ' mr-two' : ''}`;
   return (
-    <li
-      className={`mr-item${props.divider ? ' mr-divider' : ''}${props.subtitle !== null ? ' mr-two' : ''}`}
-    >
-      <button
-        type="button"
-        className={`mr-button ${_sexClass(props.sex)}`}
-        data-member-id={props.id}
-      >
-        <span className="member-avatar mr-avatar" aria-hidden>
-          <span className="mr-initial">{avatarInitial(props.fullName)}</span>
-        </span>
-        <span className="mr-text">
-          <span className="mr-name">{props.fullName}</span>
-          {props.subtitle !== null ? <span className="mr-subtitle">{props.subtitle}</span> : null}
-        </span>
-        <span className="mr-trailing">
-          {props.badge ? <span className="mr-badge">{Sex.fromValue(props.sex).label}</span> : null}
-          <svg className="mr-chevron" viewBox="0 0 24 24" aria-hidden focusable="false">
-            <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
-          </svg>
-        </span>
-      </button>
-    </li>
+    `<li class="${item}"${options.later ? ' data-later=""' : ''}>` +
+    `<button type="button" class="mr-button ${_sexClass(row.sex)}" data-member-id="${Number(row.id)}">` +
+    '<span class="member-avatar mr-avatar" aria-hidden="true">' +
+    `<span class="mr-initial">${_escaped(avatarInitial(row.fullName))}</span></span>` +
+    `<span class="mr-text"><span class="mr-name">${_escaped(row.fullName)}</span>` +
+    (two ? `<span class="mr-subtitle">${_escaped(row.subtitle ?? '')}</span>` : '') +
+    '</span><span class="mr-trailing">' +
+    (options.badge
+      ? `<span class="mr-badge">${_escaped(Sex.fromValue(row.sex).label)}</span>`
+      : '') +
+    `${_chevron}</span></button></li>`
   );
-});
+}
+
+/** The row (its place and member id) whose button has the focus, if it is in `list`. */
+function _focusedRow(list: HTMLElement | null): { index: number; id: string } | null {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  if (list === null || !(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const button = active.closest<HTMLElement>('[data-member-id]');
+  const row = button?.closest('li');
+  if (!button || !row) return null;
+  return { index: Array.prototype.indexOf.call(list.children, row), id: button.dataset.memberId! };
+}
 
 /**
  * Member rows: avatar with the initial on the gender colour, name in the name face, subtitle,
@@ -265,6 +307,59 @@ export const MemberRowList = memo(function MemberRowList(props: {
   }, []);
   const rows = props.rows;
   const divided = variant === 'list';
+  // Where the screen ends, read once per new set of rows from the list as it was last drawn
+  // (a first list is taken to start at the top). Read before the new rows are in, it costs no
+  // layout.
+  const later = useMemo(
+    () =>
+      divided
+        ? _firstBelowScreen(listRef.current?.getBoundingClientRect().top ?? 0, window.innerHeight)
+        : rows.length,
+    [rows, divided],
+  );
+  // The rows are markup rather than components: the browser's parser builds fifty rows in a
+  // fraction of the time a component tree takes to create (and later remove) them one by one.
+  // New markup replaces every row, so the row that has the focus is noted to get it back.
+  const [markup, focused] = useMemo(
+    () => [
+      rows
+        .map((r, i) =>
+          _rowMarkup(r, {
+            divider: divided && i < rows.length - 1,
+            badge: divided,
+            later: i >= later,
+          }),
+        )
+        .join(''),
+      _focusedRow(listRef.current),
+    ],
+    [rows, divided, later],
+  );
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null || focused === null || list.contains(document.activeElement)) return;
+    const buttons = [...list.querySelectorAll<HTMLElement>(':scope > li > [data-member-id]')];
+    const same = (b: HTMLElement | undefined) => b?.dataset.memberId === focused.id;
+    const button = same(buttons[focused.index]) ? buttons[focused.index] : buttons.find(same);
+    button?.focus({ preventScroll: true });
+  }, [markup, focused]);
+  // After the frame that shows the first screen of rows, the rest draw as usual.
+  const waits = later < rows.length;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null || !waits) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        for (const row of list.querySelectorAll<HTMLElement>(':scope > [data-later]'))
+          delete row.dataset.later;
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [markup, waits]);
   return (
     <_List
       ref={listRef}
@@ -272,18 +367,7 @@ export const MemberRowList = memo(function MemberRowList(props: {
       onClick={onClick}
       onPointerDown={onPress}
       onTouchStart={onPress}
-    >
-      {rows.map((r, i) => (
-        <_Row
-          key={r.key ?? r.id}
-          id={r.id}
-          fullName={r.fullName}
-          sex={r.sex}
-          subtitle={r.subtitle}
-          divider={divided && i < rows.length - 1}
-          badge={divided}
-        />
-      ))}
-    </_List>
+      dangerouslySetInnerHTML={{ __html: markup }}
+    />
   );
 });

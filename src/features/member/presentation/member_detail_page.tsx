@@ -199,8 +199,7 @@ const _DetailBody = memo(function DetailBody(props: { memberId: number; detail: 
           value={spouses}
           emptyText="没有配偶记录"
           rows={(list) =>
-            list.map((s, i) => ({
-              key: `${s.personId}-${i}`,
+            list.map((s) => ({
               id: s.personId,
               fullName: s.fullName,
               sex: s.sex,
