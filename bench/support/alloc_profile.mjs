@@ -19,4 +19,6 @@ const walk = (node, parent) => {
 walk(profile.head, null);
 console.log(`sampled ${(total / 1048576).toFixed(1)} MB`);
 for (const [k, b] of [...bySelf].sort((a, b) => b[1] - a[1]).slice(0, top))
-  console.log(`${(b / 1048576).toFixed(2).padStart(8)} MB ${((100 * b) / total).toFixed(1).padStart(5)}%  ${k}`);
+  console.log(
+    `${(b / 1048576).toFixed(2).padStart(8)} MB ${((100 * b) / total).toFixed(1).padStart(5)}%  ${k}`,
+  );

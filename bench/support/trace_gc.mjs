@@ -25,14 +25,19 @@ const onMain = events
   .sort((a, b) => a.ts - b.ts);
 
 const isGc = (name) => /GC|Scavenge|MarkCompact|Sweep|Mark|cppgc|Oilpan/i.test(name);
-const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask');
+const tasks = onMain.filter(
+  (e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask',
+);
 const long = tasks.filter((t) => t.dur / 1000 > over);
 console.log(`main thread ${main}: ${tasks.length} tasks, ${long.length} over ${over} ms`);
 for (const t of long) {
   const inside = onMain.filter((e) => e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e !== t);
   const gc = inside.filter((e) => isGc(e.name));
   // Outermost collections only, by name.
-  const top = gc.filter((e) => !gc.some((o) => o !== e && o.ts <= e.ts && o.ts + o.dur >= e.ts + e.dur && o.dur > e.dur));
+  const top = gc.filter(
+    (e) =>
+      !gc.some((o) => o !== e && o.ts <= e.ts && o.ts + o.dur >= e.ts + e.dur && o.dur > e.dur),
+  );
   const gcMs = top.reduce((s, e) => s + e.dur, 0) / 1000;
   console.log(
     `  task ${(t.dur / 1000).toFixed(1)} ms at ${((t.ts - tasks[0].ts) / 1e6).toFixed(2)} s; collections ${gcMs.toFixed(1)} ms:`,
@@ -45,7 +50,11 @@ for (const t of long) {
   for (const e of inside.filter((e) => !isGc(e.name)))
     other.set(e.name, (other.get(e.name) ?? 0) + e.dur / 1000);
   console.log(
-    `    others: ${[...other].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`,
+    `    others: ${[...other]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([n, ms]) => `${n} ${ms.toFixed(1)}`)
+      .join(', ')}`,
   );
 }
 // Collections over the whole trace, on the main thread.
@@ -59,7 +68,9 @@ for (const e of onMain.filter((e) => isGc(e.name))) {
 }
 console.log('collections on the main thread (count, total, longest):');
 for (const [n, a] of [...all].sort((x, y) => y[1].ms - x[1].ms).slice(0, 25))
-  console.log(`  ${String(a.n).padStart(6)} ${a.ms.toFixed(1).padStart(9)} ms ${a.max.toFixed(1).padStart(7)} ms  ${n}`);
+  console.log(
+    `  ${String(a.n).padStart(6)} ${a.ms.toFixed(1).padStart(9)} ms ${a.max.toFixed(1).padStart(7)} ms  ${n}`,
+  );
 // Heap sizes the collections report.
 const heaps = events.filter((e) => e.name === 'UpdateCounters' && e.args?.data?.jsHeapSizeUsed);
 if (heaps.length) {
