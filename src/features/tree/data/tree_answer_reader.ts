@@ -75,9 +75,8 @@ class PlainReader {
   // Texts seen before, by their bytes: surnames and common given names recur thousands of times.
   private readonly texts = new Map<number, { start: number; end: number; text: string }>();
   private readonly codes: number[] = [];
-  // Full names made for the last surname read, by given name.
-  private surname: string | null = null;
-  private fullNames = new Map<string, string>();
+  // Full names made so far, by surname and given name.
+  private readonly fullNames = new Map<string, Map<string, string>>();
 
   /**
    * Reads on as far as `bytes` go. `bytes` holds everything read so far and more: the same
@@ -283,7 +282,7 @@ class PlainReader {
       generation: generation ?? 0,
       rank,
       tagId,
-      fullName: s + n,
+      fullName: this.fullName(s, n),
     });
   }
 
@@ -328,7 +327,7 @@ class PlainReader {
       birthPlace: null,
       brief: null,
       rank,
-      fullName: s + n,
+      fullName: this.fullName(s, n),
     });
   }
 
@@ -399,18 +398,19 @@ class PlainReader {
   }
 
   /**
-   * `surname` + `name`, one text per pair: a clan has one or a few surnames and given names
-   * recur, so tens of thousands of members share a few thousand full names.
+   * `surname` + `name`, one text per pair: a clan has a few surnames and given names recur, so
+   * tens of thousands of members, their fathers and spouses share a few thousand full names.
    */
   private fullName(surname: string, name: string): string {
-    if (surname !== this.surname) {
-      this.surname = surname;
-      this.fullNames = new Map();
+    let names = this.fullNames.get(surname);
+    if (names === undefined) {
+      names = new Map();
+      this.fullNames.set(surname, names);
     }
-    let full = this.fullNames.get(name);
+    let full = names.get(name);
     if (full === undefined) {
       full = surname + name;
-      this.fullNames.set(name, full);
+      names.set(name, full);
     }
     return full;
   }
