@@ -10,6 +10,7 @@
 //   [--trace FILE] (a Chromium trace of the pan with cards) [--trace-first FILE] (of the first frame)
 //   [--devtools-bodies] (let DevTools keep answer bodies, as every run before this option did)
 //   [--trace-far FILE] (a trace of the pan far out, with V8's and Blink's GC events)
+//   [--trace-far-gc FILE] (the same with the collections alone: small enough for the whole pan)
 //   [--far-screens N] (stop the pan far out after N screens; a shorter run while working on it)
 //   [--heap-snapshot FILE] (of the page once the 12-generation drawing is up)
 //   [--alloc-far FILE] (a sampled allocation profile of the pan far out, garbage included)
@@ -41,7 +42,8 @@ const runs = Number(option('runs', '1'));
 const firstOnly = process.argv.includes('--first-only');
 const root = resolve(option('root', '.'));
 const devtoolsBodies = process.argv.includes('--devtools-bodies');
-const traceFar = option('trace-far', null);
+const traceFarGc = option('trace-far-gc', null);
+const traceFar = option('trace-far', traceFarGc);
 const farScreens = Number(option('far-screens', '20000'));
 const heapSnapshot = option('heap-snapshot', null);
 const allocFar = option('alloc-far', null);
