@@ -9,6 +9,11 @@
 //   [--shots DIR] (screenshots) [--profile DIR] (CPU profiles of the first frame and the pan)
 //   [--trace FILE] (a Chromium trace of the pan with cards) [--trace-first FILE] (of the first frame)
 //   [--devtools-bodies] (let DevTools keep answer bodies, as every run before this option did)
+//   [--trace-far FILE] (a trace of the pan far out, with V8's and Blink's GC events)
+//   [--trace-far-gc FILE] (the same with the collections alone: small enough for the whole pan)
+//   [--far-screens N] (stop the pan far out after N screens; a shorter run while working on it)
+//   [--heap-snapshot FILE] (of the page once the 12-generation drawing is up)
+//   [--alloc-far FILE] (a sampled allocation profile of the pan far out, garbage included)
 //
 // Playwright enables DevTools' network domain on every page, and with it the page keeps a copy
 // of each answer body for `Network.getResponseBody`: when a JSON body ends it is decoded to text
@@ -37,6 +42,23 @@ const runs = Number(option('runs', '1'));
 const firstOnly = process.argv.includes('--first-only');
 const root = resolve(option('root', '.'));
 const devtoolsBodies = process.argv.includes('--devtools-bodies');
+const traceFarGc = option('trace-far-gc', null);
+const traceFar = option('trace-far', traceFarGc);
+const farScreens = Number(option('far-screens', '20000'));
+const heapSnapshot = option('heap-snapshot', null);
+const allocFar = option('alloc-far', null);
+// What a trace of the pan far out records: frames, script, and every collection of both heaps.
+const gcCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'disabled-by-default-v8.gc',
+  'blink_gc',
+  'disabled-by-default-blink_gc',
+  'cppgc',
+  'disabled-by-default-cppgc',
+];
 
 /** Stops DevTools keeping (and decoding) answer bodies in the page; false where it cannot. */
 async function keepNoBodies(page) {
@@ -217,6 +239,14 @@ async function measure(browser, base) {
   };
   await saveProfile('first-frame');
   if (traceFirst) await browser.stopTracing();
+  if (heapSnapshot) {
+    const chunks = [];
+    const onChunk = (e) => chunks.push(e.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    writeFileSync(heapSnapshot, chunks.join(''));
+  }
   if (firstOnly) {
     const heap = await cdp.send('Runtime.getHeapUsage');
     await context.close();
@@ -282,14 +312,31 @@ async function measure(browser, base) {
   // Across the whole width at the floor, to the right edge.
   await phase('pan far out');
   log('pan across the whole width');
+  if (traceFar)
+    await browser.startTracing(page, {
+      path: traceFar,
+      screenshots: false,
+      categories: gcCategories,
+    });
+  if (allocFar)
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 4096,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
   let last = Number.POSITIVE_INFINITY;
   let screens = 0;
-  for (; screens < 20_000; screens++) {
+  for (; screens < farScreens; screens++) {
     await drag(-(box.width - 20));
     const { x } = await transform();
     if (x >= last - 1) break;
     last = x;
     if (screens % 100 === 0) log(`  ${screens} screens, x ${Math.round(x)}`);
+  }
+  if (traceFar) await browser.stopTracing();
+  if (allocFar) {
+    const { profile } = await cdp.send('HeapProfiler.stopSampling');
+    writeFileSync(allocFar, JSON.stringify(profile));
   }
   // Back in to scale 1.
   await phase('zoom');

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { MemberNode } from '../../../shared/models/tree_model';
+import { MemberNode } from '../../../shared/models/tree_model';
 import { readTreeAnswer, TreeAnswerReader, _readPlain } from './tree_answer_reader';
 import { generalRead } from './tree_answer_reader.fixture';
 
@@ -160,6 +160,16 @@ describe('reading the tree answer from its bytes', () => {
     expect(a!.father).toBe(b!.father);
     expect(c!.father).toEqual(generalRead(answer(family), jsonType).children[2]!.father);
     expect(Object.isFrozen(a!.father) && Object.isFrozen(root.spouses[0])).toBe(true);
+  });
+
+  it('freezes every member and children list, so a list that leaves share stays empty', () => {
+    const root = readTreeAnswer(answer(family), jsonType);
+    const nodes = [...MemberNode.walk(root)];
+    expect(nodes.every((n) => Object.isFrozen(n) && Object.isFrozen(n.children))).toBe(true);
+    const leaves = nodes.filter((n) => n.children.length === 0);
+    expect(leaves.map((n) => n.id)).toEqual([8, 4, 9]);
+    expect(() => (leaves[0]!.children as MemberNode[]).push(root)).toThrow(TypeError);
+    expect(leaves[1]!.children).toHaveLength(0);
   });
 
   // Answers outside the server's form: read the general way, with its members or its errors.

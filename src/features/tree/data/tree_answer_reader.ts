@@ -48,8 +48,11 @@ const longTexts = new TextDecoder();
 const noSpouses: readonly Spouse[] = Object.freeze([]);
 const noBriefs: readonly Brief[] = Object.freeze([]);
 
+// Most members of a clan are leaves: they all share this one list.
+const noChildren: MemberNode[] = Object.freeze([]) as unknown as MemberNode[];
+
 /** A member read up to its children: the node itself, its children collected as they are read. */
-type Open = Omit<MemberNode, 'children'> & { readonly children: MemberNode[] };
+type Open = Omit<MemberNode, 'children'> & { children: MemberNode[] };
 
 /**
  * The direct reading. It can take the answer as it arrives: each step reads one member's opening
@@ -72,6 +75,8 @@ class PlainReader {
   // Texts seen before, by their bytes: surnames and common given names recur thousands of times.
   private readonly texts = new Map<number, { start: number; end: number; text: string }>();
   private readonly codes: number[] = [];
+  // Full names made so far, by surname and given name.
+  private readonly fullNames = new Map<string, Map<string, string>>();
 
   /**
    * Reads on as far as `bytes` go. `bytes` holds everything read so far and more: the same
@@ -277,7 +282,7 @@ class PlainReader {
       generation: generation ?? 0,
       rank,
       tagId,
-      fullName: s + n,
+      fullName: this.fullName(s, n),
     });
   }
 
@@ -322,7 +327,7 @@ class PlainReader {
       birthPlace: null,
       brief: null,
       rank,
-      fullName: s + n,
+      fullName: this.fullName(s, n),
     });
   }
 
@@ -387,9 +392,27 @@ class PlainReader {
       father,
       spouses,
       extraFathers: noBriefs,
-      children: [],
-      fullName: surname + name,
+      children: noChildren,
+      fullName: this.fullName(surname, name),
     };
+  }
+
+  /**
+   * `surname` + `name`, one text per pair: a clan has a few surnames and given names recur, so
+   * tens of thousands of members, their fathers and spouses share a few thousand full names.
+   */
+  private fullName(surname: string, name: string): string {
+    let names = this.fullNames.get(surname);
+    if (names === undefined) {
+      names = new Map();
+      this.fullNames.set(surname, names);
+    }
+    let full = names.get(name);
+    if (full === undefined) {
+      full = surname + name;
+      names.set(name, full);
+    }
+    return full;
   }
 
   private sameBytes(parent: number, start: number): boolean {
@@ -415,10 +438,16 @@ class PlainReader {
         if (b[this.i + 1] !== CLOSE) throw notPlain;
         this.i += 2;
         stack.pop();
-        Object.freeze(top.children);
+        // Kept at its exact length: a list grown by pushes holds room for more.
+        if (top.children !== noChildren) {
+          const children = top.children.slice();
+          Object.freeze(children);
+          top.children = children;
+        }
         const node: MemberNode = Object.freeze(top);
         const parent = stack[stack.length - 1];
         if (parent === undefined) this.root = node;
+        else if (parent.children === noChildren) parent.children = [node];
         else parent.children.push(node);
         continue;
       }

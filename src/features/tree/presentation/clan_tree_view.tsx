@@ -22,16 +22,18 @@ import { useClanPalette, type ClanThemeExtension } from '../../../core/theme/cla
 import { memberGenderColor } from '../../../core/theme/member_gender_color';
 import type { MemberNode } from '../../../shared/models/tree_model';
 import { treeGeometry as g } from './tree_geometry';
-import { buildTreeLayout, type TreeLayout, type TreeSlot } from './tree_layout';
+import { buildTreeLayout, TreeLineType, type TreeLayout } from './tree_layout';
 import { TreeLinePainter } from './tree_line_painter';
 import { TreeCardLayer, TreeNodeCard } from './tree_node_card';
 import {
   builtCells,
   centreOn,
+  firstSlot,
   forEachSlot,
   indexMembers,
   memberAt,
   PhotoGate,
+  placeOf,
   sameRange,
   showsCards,
   visibleCardCells,
@@ -63,19 +65,18 @@ const m = g.margin;
 const firstView: TreeTransform = { x: 0, y: 0, scale: 1 };
 const moveMs = 350;
 
-/** The painter of each line type, for one colour. */
-function paintersFor(colour: string): Record<string, TreeLinePainter> {
-  return Object.fromEntries(
-    (['first', 'middle', 'last', 'empty', 'only'] as const).map((t) => [
-      t,
-      new TreeLinePainter(t, colour),
-    ]),
-  );
+/** The painter of each line type by its index in `TreeLineType.values`, for one colour. */
+function paintersFor(colour: string): readonly TreeLinePainter[] {
+  return TreeLineType.values.map((t) => new TreeLinePainter(t, colour));
 }
+
+// The painters of the last colour drawn: a pan frame makes none.
+let painters: { colour: string; list: readonly TreeLinePainter[] } | null = null;
 
 /**
  * Draws the connectors of the visible cells, and in the light form a dot per member, on a
- * canvas laid over the viewer in screen space.
+ * canvas laid over the viewer in screen space. Plain loops over the grid: a pan frame leaves
+ * no garbage of its own for the collector.
  */
 function drawCanvas(
   canvas: HTMLCanvasElement,
@@ -99,35 +100,55 @@ function drawCanvas(
   ctx.clearRect(0, 0, pixelWidth, pixelHeight);
   ctx.setTransform(ratio * t.scale, 0, 0, ratio * t.scale, ratio * t.x, ratio * t.y);
   const range = visibleCells(t, width, height, layout);
-  const painters = paintersFor(palette.lineStrong);
+  if (painters?.colour !== palette.lineStrong)
+    painters = { colour: palette.lineStrong, list: paintersFor(palette.lineStrong) };
+  const byLine = painters.list;
+  const { rowStart, column, member, line, members } = layout.grid;
   ctx.strokeStyle = palette.lineStrong;
   ctx.lineWidth = g.stroke;
   ctx.beginPath();
-  forEachSlot(layout, range, (slot, row) => {
-    if (slot.lineType) {
-      painters[slot.lineType]!.addTo(ctx, slot.column * g.slotWidth, row * g.rowHeight);
+  for (let r = range.firstRow; r <= range.lastRow; r++) {
+    const end = rowStart[r + 1]!;
+    for (let k = firstSlot(layout.grid, r, range.firstColumn); k < end; k++) {
+      const c = column[k]!;
+      if (c > range.lastColumn) break;
+      const painter = byLine[line[k]!];
+      if (painter) painter.addTo(ctx, c * g.slotWidth, r * g.rowHeight);
     }
-  });
+  }
   ctx.stroke();
   if (!dots) return;
   // The light form: the avatar circle in the member's colour, one path per colour.
   const radius = g.avatar / 2;
-  for (const sex of [0, 1, -1]) {
+  for (let colour = 0; colour < 3; colour++) {
+    const sex = colour === 2 ? -1 : colour;
     ctx.fillStyle = memberGenderColor(sex, palette.isDark);
     ctx.beginPath();
-    forEachSlot(layout, range, (slot, row) => {
-      const node = slot.node;
-      if (!node || (sex === -1 ? node.sex === 0 || node.sex === 1 : node.sex !== sex)) return;
-      const cx = slot.column * g.slotWidth + g.slotWidth / 2;
-      const cy = row * g.rowHeight + g.stripHeight + g.ring + radius;
-      ctx.moveTo(cx + radius, cy);
-      ctx.arc(cx, cy, radius, 0, Math.PI * 2);
-    });
+    for (let r = range.firstRow; r <= range.lastRow; r++) {
+      const end = rowStart[r + 1]!;
+      const cy = r * g.rowHeight + g.stripHeight + g.ring + radius;
+      for (let k = firstSlot(layout.grid, r, range.firstColumn); k < end; k++) {
+        const c = column[k]!;
+        if (c > range.lastColumn) break;
+        const m = member[k]!;
+        if (m < 0) continue;
+        const s = members[m]!.sex;
+        if ((s === 0 || s === 1 ? s : -1) !== sex) continue;
+        const cx = c * g.slotWidth + g.slotWidth / 2;
+        ctx.moveTo(cx + radius, cy);
+        ctx.arc(cx, cy, radius, 0, Math.PI * 2);
+      }
+    }
     ctx.fill();
   }
 }
 
-type CardSlot = TreeSlot & { readonly node: MemberNode };
+/** A card the layer draws: its member and cell. */
+interface CardCell {
+  readonly node: MemberNode;
+  readonly row: number;
+  readonly column: number;
+}
 
 /** What the card layer draws: the built cells, and whether cards are drawn at all. */
 interface CardsState {
@@ -146,17 +167,17 @@ interface CardFeed {
   committed: (shown: boolean) => void;
 }
 
-// Slots come from the layout and keep their identity, so a card already built is not drawn
+// Members come from the tree and keep their identity, so a card already built is not drawn
 // again when the built range moves.
 const _Card = memo(function Card(props: {
-  slot: CardSlot;
+  node: MemberNode;
   row: number;
+  column: number;
   gate: PhotoGate;
   highlighted: boolean;
   onTap: (node: MemberNode) => void;
 }) {
-  const { slot, row, gate } = props;
-  const { node, column } = slot;
+  const { node, row, column, gate } = props;
   // A card built outside the screen asks for its photo only once it has been on screen. The
   // gate opens it in spare time, and at once, so the query starts within that spare time.
   const [seen, setSeen] = useState(false);
@@ -196,20 +217,23 @@ function TreeCards(props: {
   }, [feed]);
   useLayoutEffect(() => feed.committed(state.shown), [feed, state.shown]);
   const cards = useMemo(() => {
-    const list: { slot: CardSlot; row: number }[] = [];
+    const list: CardCell[] = [];
     if (!state.shown) return list;
-    forEachSlot(layout, state.range, (slot, row) => {
-      if (slot.node) list.push({ slot: slot as CardSlot, row });
+    const { column, member, members } = layout.grid;
+    forEachSlot(layout.grid, state.range, (slot, row) => {
+      const m = member[slot]!;
+      if (m >= 0) list.push({ node: members[m]!, row, column: column[slot]! });
     });
     return list;
   }, [layout, state]);
   return cards.map((card) => (
     <_Card
-      key={card.slot.node.id}
-      slot={card.slot}
+      key={card.node.id}
+      node={card.node}
       row={card.row}
+      column={card.column}
       gate={gate}
-      highlighted={card.slot.node.id === highlightId}
+      highlighted={card.node.id === highlightId}
       onTap={onTap}
     />
   ));
@@ -229,10 +253,10 @@ export function ClanTreeView(props: ClanTreeViewProps) {
   // Where every member sits, for the search: built on its first use, not before the first frame.
   const members = useMemo(() => {
     let index: ReturnType<typeof indexMembers> | null = null;
-    return () => (index ??= indexMembers(layout));
+    return () => (index ??= indexMembers(layout.grid));
   }, [layout]);
   const width = layout.columnCount * g.slotWidth;
-  const height = layout.rows.length * g.rowHeight;
+  const height = layout.rowCount * g.rowHeight;
 
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -327,7 +351,8 @@ export function ClanTreeView(props: ClanTreeViewProps) {
     props.ref,
     () => ({
       centreOn(memberId: number) {
-        const placed = members().get(memberId);
+        const slot = members().get(memberId);
+        const placed = slot === undefined ? null : placeOf(layout.grid, slot);
         if (!placed) return false;
         const { width: w, height: h } = size.current;
         moveTo(centreOn(placed.row, placed.column, 1, w, h), moveMs);
@@ -337,7 +362,7 @@ export function ClanTreeView(props: ClanTreeViewProps) {
         moveTo(firstView, moveMs);
       },
     }),
-    [members, moveTo],
+    [layout, members, moveTo],
   );
 
   // In the light form a tap on a dot opens its member, as a tap on its card would.
@@ -348,7 +373,7 @@ export function ClanTreeView(props: ClanTreeViewProps) {
     const rect = box.getBoundingClientRect();
     const t = transform.current;
     const node = memberAt(
-      layout,
+      layout.grid,
       (event.clientX - rect.left - t.x) / t.scale,
       (event.clientY - rect.top - t.y) / t.scale,
     );

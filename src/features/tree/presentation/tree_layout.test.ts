@@ -74,6 +74,7 @@ describe('buildTreeLayout', () => {
     const layout = buildTreeLayout(tree(spec));
     expect(rowsOf(layout)).toEqual(rows);
     expect(layout.columnCount).toBe(columnCount);
+    expect(layout.rowCount).toBe(rows.length);
   });
 
   it('a family gap column stays empty in the rows below it', () => {

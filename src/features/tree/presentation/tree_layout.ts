@@ -27,11 +27,33 @@ export interface TreeSlot {
   readonly lineType: TreeLineType | null;
 }
 
+/**
+ * The grid in flat arrays, what the drawing reads: every slot of every row, row by row and left
+ * to right within a row. No object per slot, so a large clan's layout adds next to nothing to
+ * what the collector has to walk while the drawing is panned.
+ */
+export interface TreeGrid {
+  /** The slots of row r are the indexes from `rowStart[r]` up to `rowStart[r + 1]`. */
+  readonly rowStart: Int32Array;
+  readonly column: Int32Array;
+  /** The slot's member as its index in `members`; -1 for a filler. */
+  readonly member: Int32Array;
+  /** The connector as its index in `TreeLineType.values`; `noLine` for the root. */
+  readonly line: Uint8Array;
+  /** Every member, in depth-first order. */
+  readonly members: readonly MemberNode[];
+}
+
+/** The `line` of the root's slot, which has no connector. */
+export const noLine = 255;
+
 export interface TreeLayout {
   /** Row 0 holds the root alone; within a row the slots stand in increasing column order. */
   readonly rows: readonly (readonly TreeSlot[])[];
   /** The root's span. */
   readonly columnCount: number;
+  readonly rowCount: number;
+  readonly grid: TreeGrid;
 }
 
 /**
@@ -54,6 +76,7 @@ const LINE_TYPES: readonly TreeLineType[] = ['first', 'middle', 'last', 'empty',
 const FIRST = 0;
 const MIDDLE = 1;
 const LAST = 2;
+const EMPTY = 3;
 const ONLY = 4;
 
 function grownInt32(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
@@ -159,25 +182,14 @@ export function _place(root: MemberNode, column = 0): _Placement {
   };
 }
 
-/** One class for every slot, so all slots share one shape. */
-class Slot implements TreeSlot {
-  constructor(
-    readonly column: number,
-    readonly node: MemberNode | null,
-    readonly lineType: TreeLineType | null,
-  ) {}
-}
-
 /**
- * The rows, generation by generation; fillers only between siblings of one parent. A filler
- * is the same value wherever its column recurs, so one slot per column serves every row: on a
- * clan-shaped tree fillers are most of the slots, and this keeps them from being most of the
- * garbage. Rows are counted first and filled by index.
+ * The rows, generation by generation, into the flat grid; fillers only between siblings of
+ * one parent. Depth-first order is left to right within a row, and a later sibling finds its
+ * previous sibling last in its row (that family's descendants all live in deeper rows), so
+ * rows are counted first and then filled by index, without sorting.
  */
-export function _buildRows(placement: _Placement): TreeSlot[][] {
+export function _buildGrid(placement: _Placement): TreeGrid {
   const { count, nodes, column, depth, lineType } = placement;
-  // Depth-first order is left to right within a row, and a later sibling finds its previous
-  // sibling last in its row (that family's descendants all live in deeper rows).
   let rowCount = 1;
   for (let i = 1; i < count; i++) if (depth[i]! >= rowCount) rowCount = depth[i]! + 1;
   const lengths = new Int32Array(rowCount);
@@ -190,31 +202,103 @@ export function _buildRows(placement: _Placement): TreeSlot[][] {
     lengths[d]!++;
     lastColumn[d] = column[i]!;
   }
-  const rows: TreeSlot[][] = new Array<TreeSlot[]>(rowCount);
-  for (let d = 0; d < rowCount; d++) rows[d] = new Array<TreeSlot>(lengths[d]!);
-  rows[0]![0] = new Slot(column[0]!, nodes[0]!, null);
-  const filled = lengths.fill(0);
-  filled[0] = 1;
-  const fillers: (Slot | undefined)[] = new Array<Slot | undefined>(placement.span);
+  const rowStart = new Int32Array(rowCount + 1);
+  for (let d = 0; d < rowCount; d++) rowStart[d + 1] = rowStart[d]! + lengths[d]!;
+  const total = rowStart[rowCount]!;
+  const columns = new Int32Array(total);
+  const members = new Int32Array(total);
+  const lines = new Uint8Array(total);
+  // Where the next slot of each row goes.
+  const at = lengths;
+  at.set(rowStart.subarray(0, rowCount));
+  columns[0] = column[0]!;
+  members[0] = 0;
+  lines[0] = noLine;
+  at[0] = 1;
   for (let i = 1; i < count; i++) {
     const d = depth[i]!;
     const col = column[i]!;
-    const row = rows[d]!;
-    let at = filled[d]!;
+    let k = at[d]!;
     const line = lineType[i]!;
     if (line === MIDDLE || line === LAST) {
-      for (let c = row[at - 1]!.column + 1; c < col; c++) {
-        row[at++] = fillers[c] ??= new Slot(c, null, 'empty');
+      for (let c = columns[k - 1]! + 1; c < col; c++) {
+        columns[k] = c;
+        members[k] = -1;
+        lines[k] = EMPTY;
+        k++;
       }
     }
-    row[at++] = new Slot(col, nodes[i]!, LINE_TYPES[line]!);
-    filled[d] = at;
+    columns[k] = col;
+    members[k] = i;
+    lines[k] = line;
+    at[d] = k + 1;
   }
-  return rows;
+  // The members array keeps only what the placement collected, at its exact length.
+  return Object.freeze({
+    rowStart,
+    column: columns,
+    member: members,
+    line: lines,
+    members: Object.freeze(nodes.length === count ? nodes : nodes.slice(0, count)),
+  });
+}
+
+/** One class for every slot, so all slots share one shape. */
+class Slot implements TreeSlot {
+  constructor(
+    readonly column: number,
+    readonly node: MemberNode | null,
+    readonly lineType: TreeLineType | null,
+  ) {}
+}
+
+/**
+ * The grid as rows of slots. A filler is the same value wherever its column recurs, so one slot
+ * per column serves every row.
+ */
+function rowsOf(grid: TreeGrid, columnCount: number): readonly (readonly TreeSlot[])[] {
+  const rowCount = grid.rowStart.length - 1;
+  const rows = new Array<readonly TreeSlot[]>(rowCount);
+  const fillers = new Array<Slot | undefined>(columnCount);
+  for (let r = 0; r < rowCount; r++) {
+    const from = grid.rowStart[r]!;
+    const row = new Array<TreeSlot>(grid.rowStart[r + 1]! - from);
+    for (let k = 0; k < row.length; k++) {
+      const c = grid.column[from + k]!;
+      const m = grid.member[from + k]!;
+      const line = grid.line[from + k]!;
+      row[k] =
+        m < 0
+          ? (fillers[c] ??= new Slot(c, null, 'empty'))
+          : new Slot(c, grid.members[m]!, line === noLine ? null : LINE_TYPES[line]!);
+    }
+    rows[r] = Object.freeze(row);
+  }
+  return Object.freeze(rows);
+}
+
+/** A layout whose rows of slots are made from the grid the first time they are read. */
+class Layout implements TreeLayout {
+  #rows: readonly (readonly TreeSlot[])[] | null = null;
+
+  constructor(
+    readonly grid: TreeGrid,
+    readonly columnCount: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get rowCount(): number {
+    return this.grid.rowStart.length - 1;
+  }
+
+  get rows(): readonly (readonly TreeSlot[])[] {
+    return (this.#rows ??= rowsOf(this.grid, this.columnCount));
+  }
 }
 
 /** Lays out the tree below `root`; a pure function of the tree. */
 export function buildTreeLayout(root: MemberNode): TreeLayout {
   const placement = _place(root);
-  return Object.freeze({ rows: _buildRows(placement), columnCount: placement.span });
+  return new Layout(_buildGrid(placement), placement.span);
 }

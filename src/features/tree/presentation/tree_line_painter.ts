@@ -63,7 +63,10 @@ export class TreeLinePainter {
 
   /** Adds the segments, moved to the strip's top left (x, y), to the current path. */
   addTo(canvas: LineCanvas, x: number, y: number): void {
-    for (const s of this.segments) {
+    // Indexed: an iterator per call would be most of what a pan frame allocates.
+    const segments = segmentsByType[this.lineType];
+    for (let i = 0; i < segments.length; i++) {
+      const s = segments[i]!;
       canvas.moveTo(x + s.start.x, y + s.start.y);
       canvas.lineTo(x + s.end.x, y + s.end.y);
     }

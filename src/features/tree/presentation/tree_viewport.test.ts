@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { TreeLayout, TreeSlot } from './tree_layout';
-import { PhotoGate, visibleCardCells, visibleCells, type TreeTransform } from './tree_viewport';
+import { MemberNode } from '../../../shared/models/tree_model';
+import { treeGeometry as g } from './tree_geometry';
+import { buildTreeLayout } from './tree_layout';
+import {
+  forEachSlot,
+  indexMembers,
+  memberAt,
+  PhotoGate,
+  placeOf,
+  visibleCardCells,
+  visibleCells,
+  type GridSize,
+  type TreeTransform,
+} from './tree_viewport';
 
 // A grid of 10 rows × 20 columns; only its size matters here.
-const row: TreeSlot[] = [{ column: 0, node: null, lineType: null }];
-const layout: TreeLayout = { rows: Array.from({ length: 10 }, () => row), columnCount: 20 };
+const layout: GridSize = { rowCount: 10, columnCount: 20 };
 
 describe('visibleCardCells', () => {
   // A viewport 390 × 300 at scale 1: rows are 112 high, the strip the top 28 of each.
@@ -27,6 +38,78 @@ describe('visibleCardCells', () => {
       cells.firstColumn,
       cells.lastColumn,
     ]);
+  });
+});
+
+describe('reading the grid', () => {
+  // The worked example: R; A (0), fillers 1 and 2, B (3); a1 (0), a2 (1), b1 (3).
+  const json = (id: number, name: string, children: unknown[] = []) => ({ id, name, children });
+  const grid = buildTreeLayout(
+    MemberNode.fromJson(
+      json(1, 'R', [json(2, 'A', [json(3, 'a1'), json(4, 'a2')]), json(5, 'B', [json(6, 'b1')])]),
+    ),
+  ).grid;
+  const nameOf = (slot: number) => {
+    const m = grid.member[slot]!;
+    return `${m < 0 ? '·' : grid.members[m]!.name}@${grid.column[slot]}`;
+  };
+
+  it.each<
+    [
+      string,
+      { firstRow: number; lastRow: number; firstColumn: number; lastColumn: number },
+      string[],
+    ]
+  >([
+    [
+      'the cells of a range, row by row',
+      { firstRow: 1, lastRow: 2, firstColumn: 1, lastColumn: 3 },
+      ['1 ·@1', '1 ·@2', '1 B@3', '2 a2@1', '2 b1@3'],
+    ],
+    [
+      'rows past the grid are left out',
+      { firstRow: 2, lastRow: 9, firstColumn: 0, lastColumn: 9 },
+      ['2 a1@0', '2 a2@1', '2 b1@3'],
+    ],
+    [
+      'a column range between slots is empty',
+      { firstRow: 2, lastRow: 2, firstColumn: 2, lastColumn: 2 },
+      [],
+    ],
+  ])('forEachSlot: %s', (_case, range, expected) => {
+    const seen: string[] = [];
+    forEachSlot(grid, range, (slot, row) => seen.push(`${row} ${nameOf(slot)}`));
+    expect(seen).toEqual(expected);
+  });
+
+  // Points in the drawing: x within a column of 88, y within a row of 112 (strip, then card).
+  const card = (row: number, column: number): [number, number] => [
+    column * g.slotWidth + 40,
+    row * g.rowHeight + g.stripHeight + 30,
+  ];
+  it.each<[string, [number, number], string | null]>([
+    ['a member’s card', card(2, 1), 'a2'],
+    ['the root', card(0, 0), 'R'],
+    ['a filler cell', card(1, 2), null],
+    ['a cell without a slot', card(2, 2), null],
+    ['the connector strip above a card', [40, 2 * g.rowHeight + 10], null],
+    ['below the last row', card(3, 0), null],
+    ['right of the last column', card(2, 4), null],
+    ['left of the drawing', [-1, 50], null],
+  ])('memberAt: %s', (_case, [x, y], expected) => {
+    expect(memberAt(grid, x, y)?.name ?? null).toBe(expected);
+  });
+
+  it('finds every member’s row and column by its id', () => {
+    const index = indexMembers(grid);
+    const places = [1, 2, 3, 4, 5, 6].map((id) => {
+      const p = placeOf(grid, index.get(id)!)!;
+      return `${p.node.name}@${p.row}:${p.column}`;
+    });
+    expect(places).toEqual(['R@0:0', 'A@1:0', 'a1@2:0', 'a2@2:1', 'B@1:3', 'b1@2:3']);
+    expect(index.size).toBe(6);
+    // A filler has no member.
+    expect(placeOf(grid, grid.rowStart[1]! + 1)).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import type { MemberNode } from '../../../shared/models/tree_model';
 import { treeGeometry as g } from './tree_geometry';
-import type { TreeLayout, TreeSlot } from './tree_layout';
+import type { TreeGrid, TreeLayout } from './tree_layout';
 
 // What of the drawing exists at a given pan and zoom. Only the cells near the viewport are
 // built; when many cells are visible (zoomed far out) the drawing switches to its light
@@ -50,12 +50,15 @@ export function inRange(range: CellRange, row: number, column: number): boolean 
   );
 }
 
+/** The size of a grid, all that the ranges below need of a layout. */
+export type GridSize = Pick<TreeLayout, 'rowCount' | 'columnCount'>;
+
 /** The cells a viewport of `width` × `height` shows, clipped to the grid. */
 export function visibleCells(
   t: TreeTransform,
   width: number,
   height: number,
-  layout: TreeLayout,
+  layout: GridSize,
 ): CellRange {
   const left = -t.x / t.scale;
   const top = -t.y / t.scale;
@@ -63,7 +66,7 @@ export function visibleCells(
   const bottom = top + height / t.scale;
   return {
     firstRow: Math.max(0, Math.floor(top / g.rowHeight)),
-    lastRow: Math.min(layout.rows.length - 1, Math.ceil(bottom / g.rowHeight) - 1),
+    lastRow: Math.min(layout.rowCount - 1, Math.ceil(bottom / g.rowHeight) - 1),
     firstColumn: Math.max(0, Math.floor(left / g.slotWidth)),
     lastColumn: Math.min(layout.columnCount - 1, Math.ceil(right / g.slotWidth) - 1),
   };
@@ -77,7 +80,7 @@ export function visibleCardCells(
   t: TreeTransform,
   width: number,
   height: number,
-  layout: TreeLayout,
+  layout: GridSize,
 ): CellRange {
   const cells = visibleCells(t, width, height, layout);
   const bottom = (height - t.y) / t.scale;
@@ -96,7 +99,7 @@ export function showsCards(scale: number, width: number, height: number): boolea
  * The cells to build around `visible`: half a screen more on every side, less when that
  * would pass `maxBuiltCards` cells, clipped to the grid.
  */
-export function builtCells(visible: CellRange, layout: TreeLayout): CellRange {
+export function builtCells(visible: CellRange, layout: GridSize): CellRange {
   const columns = Math.max(1, visible.lastColumn - visible.firstColumn + 1);
   const rows = Math.max(1, visible.lastRow - visible.firstRow + 1);
   let extraColumns = Math.ceil(columns / 2);
@@ -110,37 +113,36 @@ export function builtCells(visible: CellRange, layout: TreeLayout): CellRange {
   }
   return {
     firstRow: Math.max(0, visible.firstRow - extraRows),
-    lastRow: Math.min(layout.rows.length - 1, visible.lastRow + extraRows),
+    lastRow: Math.min(layout.rowCount - 1, visible.lastRow + extraRows),
     firstColumn: Math.max(0, visible.firstColumn - extraColumns),
     lastColumn: Math.min(layout.columnCount - 1, visible.lastColumn + extraColumns),
   };
 }
 
-/** Index of the first slot of `row` whose column is at least `column`. */
-function lowerBound(row: readonly TreeSlot[], column: number): number {
-  let lo = 0;
-  let hi = row.length;
+/** The first slot of row `row` (an index into the grid) whose column is at least `column`. */
+export function firstSlot(grid: TreeGrid, row: number, column: number): number {
+  let lo = grid.rowStart[row]!;
+  let hi = grid.rowStart[row + 1]!;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (row[mid]!.column < column) lo = mid + 1;
+    if (grid.column[mid]! < column) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
-/** Calls `visit` for every slot inside `range`, row by row, left to right. */
+/** Calls `visit` with every slot (an index into the grid) inside `range`, row by row, left to right. */
 export function forEachSlot(
-  layout: TreeLayout,
+  grid: TreeGrid,
   range: CellRange,
-  visit: (slot: TreeSlot, row: number) => void,
+  visit: (slot: number, row: number) => void,
 ): void {
-  for (let r = range.firstRow; r <= range.lastRow; r++) {
-    const row = layout.rows[r];
-    if (!row) continue;
-    for (let i = lowerBound(row, range.firstColumn); i < row.length; i++) {
-      const slot = row[i]!;
-      if (slot.column > range.lastColumn) break;
-      visit(slot, r);
+  const last = Math.min(range.lastRow, grid.rowStart.length - 2);
+  for (let r = Math.max(0, range.firstRow); r <= last; r++) {
+    const end = grid.rowStart[r + 1]!;
+    for (let k = firstSlot(grid, r, range.firstColumn); k < end; k++) {
+      if (grid.column[k]! > range.lastColumn) break;
+      visit(k, r);
     }
   }
 }
@@ -151,26 +153,42 @@ export interface PlacedMember {
   readonly column: number;
 }
 
-/** Where every member sits, for the search. */
-export function indexMembers(layout: TreeLayout): Map<number, PlacedMember> {
-  const index = new Map<number, PlacedMember>();
-  layout.rows.forEach((row, r) => {
-    for (const slot of row) {
-      if (slot.node) index.set(slot.node.id, { node: slot.node, row: r, column: slot.column });
-    }
-  });
+/** Where every member sits, for the search: its slot in the grid by its id. */
+export function indexMembers(grid: TreeGrid): Map<number, number> {
+  const index = new Map<number, number>();
+  const { member, members } = grid;
+  for (let k = 0; k < member.length; k++) {
+    const m = member[k]!;
+    if (m >= 0) index.set(members[m]!.id, k);
+  }
   return index;
 }
 
+/** The member, row and column of a slot of the grid. */
+export function placeOf(grid: TreeGrid, slot: number): PlacedMember | null {
+  const m = grid.member[slot];
+  if (m === undefined || m < 0) return null;
+  // The last row starting at or before the slot.
+  let lo = 0;
+  let hi = grid.rowStart.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (grid.rowStart[mid]! <= slot) lo = mid;
+    else hi = mid - 1;
+  }
+  return { node: grid.members[m]!, row: lo, column: grid.column[slot]! };
+}
+
 /** The member whose cell holds the drawing point (x, y), if any. */
-export function memberAt(layout: TreeLayout, x: number, y: number): MemberNode | null {
+export function memberAt(grid: TreeGrid, x: number, y: number): MemberNode | null {
   if (x < 0 || y < 0) return null;
   const r = Math.floor(y / g.rowHeight);
   const column = Math.floor(x / g.slotWidth);
-  const row = layout.rows[r];
-  if (!row || y - r * g.rowHeight < g.stripHeight) return null;
-  const slot = row[lowerBound(row, column)];
-  return slot && slot.column === column ? slot.node : null;
+  if (r >= grid.rowStart.length - 1 || y - r * g.rowHeight < g.stripHeight) return null;
+  const k = firstSlot(grid, r, column);
+  if (k >= grid.rowStart[r + 1]! || grid.column[k] !== column) return null;
+  const m = grid.member[k]!;
+  return m < 0 ? null : grid.members[m]!;
 }
 
 /** The pan and zoom that centre the card of the cell in a viewport of this size. */
