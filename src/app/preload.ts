@@ -18,39 +18,6 @@ const loadListPrefetch = () =>
     return module;
   });
 
-/**
- * What the shell and the member list draw beyond the sign-in screen's own faces, as a weight,
- * family and a character of each kind: the interface layer of each weight, and the pieces of
- * Latin letters and digits and of punctuation (with the few characters of the sign-in layer at
- * weights that layer lacks, such as 密 of "保密"). Unloaded, the list's first layout is laid out
- * in the system's CJK font (slow to open on a phone) and again when they come.
- */
-export const signedInFaceSamples: readonly (readonly [font: string, text: string])[] = [
-  ['500 1em HarmonyOSSans', '性'],
-  ['600 1em HarmonyOSSans', '浏'],
-  ['400 1em HarmonyOSSans', '关'],
-  ['500 1em HarmonyOSSans', '1'],
-  ['500 1em HarmonyOSSans', '密'],
-  ['700 1em "Noto Serif SC"', '人'],
-];
-
-type FaceSet = Pick<FontFaceSet, 'load'>;
-
-/**
- * Loads the faces of `samples`, one after the other: on a slow link they then hold one of the
- * page's connections at a time, and the screens' scripts, queued first, go before them.
- */
-export async function loadFaces(
-  fonts: FaceSet | undefined,
-  samples: readonly (readonly [string, string])[],
-): Promise<void> {
-  if (fonts === undefined) return;
-  for (const [font, text] of samples) {
-    // A face that cannot be fetched is fetched again by the screen that draws it.
-    await fonts.load(font, text).catch(() => undefined);
-  }
-}
-
 export function preloadSignedInScreens(): void {
   if (started) return;
   started = true;
@@ -59,9 +26,13 @@ export function preloadSignedInScreens(): void {
   loadNameFace();
   const code = [preloadAppShell(), loadListPrefetch(), preloadShellScreen(homePath)];
   // The faces once the code is in, so the code keeps the link to itself.
-  void Promise.allSettled(code).then(() =>
-    loadFaces(typeof document === 'undefined' ? undefined : document.fonts, signedInFaceSamples),
-  );
+  // Their list is a chunk of its own: the sign-in screen's start carries none of it.
+  void Promise.allSettled(code)
+    .then(() => import('./signed_in_faces'))
+    .then(
+      (faces) => faces.loadSignedInFaces(),
+      () => undefined,
+    );
 }
 
 /** Preloads on the first touch, key or focus inside the document. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { preloadable } from './preloadable';
-import { loadFaces } from './preload';
+import { loadFaces } from './signed_in_faces';
 
 afterEach(cleanup);
 
