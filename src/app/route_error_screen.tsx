@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,6 +10,7 @@ import {
   useNavigate,
   useRouteError,
 } from 'react-router';
+import { useShownAfter } from '../shared/ui/use_shown_after';
 import { RouteArgumentError } from './route_params';
 import { homePath, redirectRule, type SignInSource } from './redirect';
 
@@ -22,13 +23,7 @@ export const SignInSourceContext = createContext<SignInSource | null>(null);
  * frames from that screen's first render.
  */
 export function StartupFallback(props: { delayMs?: number }) {
-  const delayMs = props.delayMs ?? 0;
-  const [shown, setShown] = useState(delayMs <= 0);
-  useEffect(() => {
-    if (shown) return undefined;
-    const timer = setTimeout(() => setShown(true), delayMs);
-    return () => clearTimeout(timer);
-  }, [shown, delayMs]);
+  const shown = useShownAfter(props.delayMs ?? 0);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
       {shown ? <CircularProgress aria-label="正在加载" /> : null}

@@ -30,6 +30,7 @@ import { _subtitleOf, searchSubtitleOf } from './widgets/member_text';
 import { MemberRowList, type MemberRowData } from '../../../shared/ui/member_row';
 import { PullToRefresh } from '../../../shared/ui/pull_to_refresh';
 import { EmptyView, ErrorView, LoadingView, errorText } from '../../../shared/ui/state_views';
+import { PendingView } from '../../../shared/ui/pending_view';
 
 const networkHint = '请检查网络后重试，或稍后再试。';
 const searchHint = '支持"子名 父名"，如"建国 秀英"';
@@ -337,7 +338,8 @@ const _SearchResults = memo(function SearchResults(props: {
     [found],
   );
 
-  if (results.status === 'loading') return <LoadingView text="正在搜索…" />;
+  // Most searches are answered within the pending view's delay.
+  if (results.status === 'loading') return <PendingView text="正在搜索…" />;
   if (results.status === 'error') {
     return (
       <ErrorView
