@@ -1,4 +1,8 @@
 import type { CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useClanPalette } from '../../core/theme/clan_theme_extension';
 import { LoadingView } from './state_views';
 import { useShownAfter } from './use_shown_after';
 
@@ -28,5 +32,18 @@ export function PendingView(props: { text: string; delayMs?: number }) {
     <div role="status" style={area}>
       <span style={unseen}>{props.text}</span>
     </div>
+  );
+}
+
+/** A one-line loading notice (a small spinner and its text) above content that stays shown. */
+export function PendingLine(props: { text: string }) {
+  const palette = useClanPalette();
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      <CircularProgress size={16} aria-hidden />
+      <Typography variant="bodySmall" sx={{ color: palette.inkMuted }}>
+        {props.text}
+      </Typography>
+    </Box>
   );
 }

@@ -342,6 +342,27 @@ describe('MemberListPage search mode', () => {
     expect(await screen.findByText('没有找到匹配的族人')).toBeTruthy();
   });
 
+  it('a new search keeps the last results until its own arrive, and says so when slow', async () => {
+    renderList();
+    await userEvent.click(await screen.findByRole('tab', { name: '搜索' }));
+    const input = screen.getByRole('textbox', { name: '搜索' });
+    await userEvent.type(input, '小明{Enter}');
+    expect(await screen.findByText('张小明')).toBeTruthy();
+
+    const release = fixture.hold(searchPath);
+    await userEvent.clear(input);
+    await userEvent.type(input, '建国{Enter}');
+    const region = screen.getByRole('region', { name: '搜索结果' });
+    expect(region.getAttribute('aria-busy')).toBe('true');
+    expect(within(region).getByText('张小明')).toBeTruthy();
+    expect(await within(region).findByText('正在搜索…')).toBeTruthy();
+    release();
+    expect(await within(region).findByText('张建国')).toBeTruthy();
+    expect(within(region).queryByText('张小明')).toBeNull();
+    expect(within(region).queryByText('正在搜索…')).toBeNull();
+    expect(region.getAttribute('aria-busy')).toBe('false');
+  });
+
   it('a failed search shows "搜索失败：" with a retry', async () => {
     fixture.fail('GET', /\/members\/search$/, 200, { data: [{ id: [] }] });
     renderList();

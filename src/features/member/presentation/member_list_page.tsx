@@ -30,7 +30,8 @@ import { _subtitleOf, searchSubtitleOf } from './widgets/member_text';
 import { MemberRowList, type MemberRowData } from '../../../shared/ui/member_row';
 import { PullToRefresh } from '../../../shared/ui/pull_to_refresh';
 import { EmptyView, ErrorView, LoadingView, errorText } from '../../../shared/ui/state_views';
-import { PendingView } from '../../../shared/ui/pending_view';
+import { PendingLine, PendingView, pendingDelayMs } from '../../../shared/ui/pending_view';
+import { useShownAfter } from '../../../shared/ui/use_shown_after';
 
 const networkHint = '请检查网络后重试，或稍后再试。';
 const searchHint = '支持"子名 父名"，如"建国 秀英"';
@@ -318,6 +319,12 @@ const _SearchPane = memo(function SearchPane(props: {
   );
 });
 
+/** Above the last results while a new search runs: nothing for a quick answer, then a line. */
+const _StillSearching = memo(function StillSearching() {
+  const shown = useShownAfter(pendingDelayMs);
+  return shown ? <PendingLine text="正在搜索…" /> : null;
+});
+
 const _SearchResults = memo(function SearchResults(props: {
   clanId: number | null;
   searchText: string;
@@ -325,7 +332,15 @@ const _SearchResults = memo(function SearchResults(props: {
 }) {
   const services = useServices();
   const key = MemberSearchQuery.create(props.clanId, props.searchText);
-  const results = toAsyncValue(useQuery(memberSearchProvider(services, key)));
+  const search = useQuery({
+    ...memberSearchProvider(services, key),
+    // A new search of the same clan keeps the last results on screen until its own arrive, so
+    // the list does not go blank between two searches; a slow one says so after a moment.
+    placeholderData: (previous, previousQuery) =>
+      previousQuery?.queryKey[2].clanId === key.clanId ? previous : undefined,
+  });
+  const results = toAsyncValue(search);
+  const waiting = search.isPlaceholderData;
   const found = results.status === 'data' ? results.value : null;
   const rows = useMemo(
     (): readonly MemberRowData[] =>
@@ -355,7 +370,14 @@ const _SearchResults = memo(function SearchResults(props: {
     );
   }
   return (
-    <Box role="region" aria-label="搜索结果" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      role="region"
+      aria-label="搜索结果"
+      aria-busy={waiting}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+    >
+      {/* Always a slot of its own, so the rows below it are never built again. */}
+      {waiting ? <_StillSearching key={props.searchText} /> : null}
       {rows.length === 0 ? (
         <EmptyView title="没有找到匹配的族人" line="换个关键字再试试，或确认名字是否写对。" />
       ) : (
