@@ -28,7 +28,6 @@ import { TreeCardLayer, TreeNodeCard } from './tree_node_card';
 import {
   builtCells,
   centreOn,
-  firstSlot,
   forEachSlot,
   indexMembers,
   memberAt,
@@ -75,8 +74,8 @@ let painters: { colour: string; list: readonly TreeLinePainter[] } | null = null
 
 /**
  * Draws the connectors of the visible cells, and in the light form a dot per member, on a
- * canvas laid over the viewer in screen space. Plain loops over the grid: a pan frame leaves
- * no garbage of its own for the collector.
+ * canvas laid over the viewer in screen space. A pan frame makes two small callbacks and no
+ * other garbage of its own for the collector.
  */
 function drawCanvas(
   canvas: HTMLCanvasElement,
@@ -103,42 +102,35 @@ function drawCanvas(
   if (painters?.colour !== palette.lineStrong)
     painters = { colour: palette.lineStrong, list: paintersFor(palette.lineStrong) };
   const byLine = painters.list;
-  const { rowStart, column, member, line, members } = layout.grid;
+  const grid = layout.grid;
+  const { column, member, line, members } = grid;
   ctx.strokeStyle = palette.lineStrong;
   ctx.lineWidth = g.stroke;
   ctx.beginPath();
-  for (let r = range.firstRow; r <= range.lastRow; r++) {
-    const end = rowStart[r + 1]!;
-    for (let k = firstSlot(layout.grid, r, range.firstColumn); k < end; k++) {
-      const c = column[k]!;
-      if (c > range.lastColumn) break;
-      const painter = byLine[line[k]!];
-      if (painter) painter.addTo(ctx, c * g.slotWidth, r * g.rowHeight);
-    }
-  }
+  forEachSlot(grid, range, (k, r) => {
+    const painter = byLine[line[k]!];
+    if (painter) painter.addTo(ctx, column[k]! * g.slotWidth, r * g.rowHeight);
+  });
   ctx.stroke();
   if (!dots) return;
   // The light form: the avatar circle in the member's colour, one path per colour.
   const radius = g.avatar / 2;
+  let sex = 0;
+  const addDot = (k: number, r: number) => {
+    const m = member[k]!;
+    if (m < 0) return;
+    const s = members[m]!.sex;
+    if ((s === 0 || s === 1 ? s : -1) !== sex) return;
+    const cx = column[k]! * g.slotWidth + g.slotWidth / 2;
+    const cy = r * g.rowHeight + g.stripHeight + g.ring + radius;
+    ctx.moveTo(cx + radius, cy);
+    ctx.arc(cx, cy, radius, 0, Math.PI * 2);
+  };
   for (let colour = 0; colour < 3; colour++) {
-    const sex = colour === 2 ? -1 : colour;
+    sex = colour === 2 ? -1 : colour;
     ctx.fillStyle = memberGenderColor(sex, palette.isDark);
     ctx.beginPath();
-    for (let r = range.firstRow; r <= range.lastRow; r++) {
-      const end = rowStart[r + 1]!;
-      const cy = r * g.rowHeight + g.stripHeight + g.ring + radius;
-      for (let k = firstSlot(layout.grid, r, range.firstColumn); k < end; k++) {
-        const c = column[k]!;
-        if (c > range.lastColumn) break;
-        const m = member[k]!;
-        if (m < 0) continue;
-        const s = members[m]!.sex;
-        if ((s === 0 || s === 1 ? s : -1) !== sex) continue;
-        const cx = c * g.slotWidth + g.slotWidth / 2;
-        ctx.moveTo(cx + radius, cy);
-        ctx.arc(cx, cy, radius, 0, Math.PI * 2);
-      }
-    }
+    forEachSlot(grid, range, addDot);
     ctx.fill();
   }
 }

@@ -120,7 +120,7 @@ export function builtCells(visible: CellRange, layout: GridSize): CellRange {
 }
 
 /** The first slot of row `row` (an index into the grid) whose column is at least `column`. */
-export function firstSlot(grid: TreeGrid, row: number, column: number): number {
+function firstSlot(grid: TreeGrid, row: number, column: number): number {
   let lo = grid.rowStart[row]!;
   let hi = grid.rowStart[row + 1]!;
   while (lo < hi) {
