@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress_plugin.ts';
 import { eagerCompile } from './scripts/compile_hint_plugin.ts';
+import { firstPaint } from './scripts/first_paint_plugin.ts';
 
 // The dev server forwards API, realtime and event-stream calls to the demo back end.
 const backEnd = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8080';
@@ -41,8 +42,15 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig(({ command }) => ({
-  // The sign-in screen's chunks are compiled while they download (the start fetches them).
-  plugins: [react(), serviceWorker, eagerCompile('login_page'), precompress()],
+  // The sign-in screen's chunks are compiled while they download (the start fetches them); the
+  // page carries that screen's first paint, drawn before any script has arrived.
+  plugins: [
+    react(),
+    serviceWorker,
+    eagerCompile('login_page'),
+    firstPaint(fileURLToPath(new URL('./src/app/first_paint.html', import.meta.url))),
+    precompress(),
+  ],
   // The router's package points every import at its development build (warnings and checks
   // for development); the production build is the same code without them.
   resolve:

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import { ClanApp } from './app/clan_app';
 import { authControllerProvider } from './features/auth/application/auth_controller';
+import { followSignedInHint } from './core/startup/first_paint';
 import { loginPath } from './app/redirect';
 import { initialLocation } from './app/router';
 import { loginRouteSpec } from './app/routes';
@@ -32,6 +33,15 @@ function registerServiceWorker(platform: PlatformPorts): void {
   });
 }
 
+/** The page's local storage, where reading it is allowed at all. */
+function storageOrUndefined(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function main(): Promise<void> {
   const platform = await selectPlatform(window, window.location.pathname + window.location.search);
   const services = createAppServices(
@@ -48,7 +58,9 @@ export async function main(): Promise<void> {
     warmSignInFaces(document.fonts);
   }
   // The stored session's restore starts now rather than when the first render reaches the router.
-  authControllerProvider(services);
+  const auth = authControllerProvider(services);
+  // The page's next start shows its copy of the sign-in form only with nobody signed in.
+  followSignedInHint(auth.store, storageOrUndefined());
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   const reactRoot = createRoot(root);

@@ -16,7 +16,7 @@ import { registerCompression } from './http/compression';
 import { loggerOptions } from './http/logging';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security';
 import { buildValidator } from './http/validation';
-import { registerStaticFiles } from './http/static_files';
+import { builtPageScriptHashes, registerStaticFiles } from './http/static_files';
 import { MemberRepo } from './members/repo';
 import { memberRoutes } from './members/routes';
 import { healthRoutes } from './ops/health';
@@ -156,7 +156,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       },
     );
 
-    installSecurityHeaders(app, config.corsOrigins, config.cspConnectSrc);
+    // Read once: the page's inline script is fixed text, the same from build to build.
+    const scriptHashes = builtPageScriptHashes(config.staticDir);
+    installSecurityHeaders(app, config.corsOrigins, config.cspConnectSrc, scriptHashes);
     installErrorHandling(app);
     healthRoutes(app, db);
 

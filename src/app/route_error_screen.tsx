@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,6 +11,7 @@ import {
   useRouteError,
 } from 'react-router';
 import { useShownAfter } from '../shared/ui/use_shown_after';
+import { dropFirstPaint } from '../core/startup/first_paint';
 import { RouteArgumentError } from './route_params';
 import { homePath, redirectRule, type SignInSource } from './redirect';
 
@@ -77,6 +78,7 @@ function NotFound() {
 /** What a route shows when its screen cannot be built or the path matches nothing. */
 export function RouteErrorScreen() {
   const error = useRouteError();
+  useLayoutEffect(() => dropFirstPaint(), []);
   if (isRouteErrorResponse(error) && error.status === 404) return <NotFound />;
   if (error instanceof RouteArgumentError) {
     return <Message title="链接地址有误" detail={error.message} />;

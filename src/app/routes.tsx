@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from 'react';
+import { useLayoutEffect, type ComponentType, type ReactNode } from 'react';
 import {
   Outlet,
   redirect,
@@ -11,6 +11,7 @@ import { redirectRule, type SignInSource } from './redirect';
 import { LoadingView } from '../shared/ui/state_views';
 import { RouteErrorScreen, StartupFallback } from './route_error_screen';
 import { preloadable, type Preloadable } from './preloadable';
+import { dropFirstPaint } from '../core/startup/first_paint';
 
 /** One row of the route table. `build` receives the path parameters of the match. */
 export interface AppRouteSpec {
@@ -177,7 +178,11 @@ export const loginRouteSpec: AppRouteSpec = {
 /** The screen a spec builds, as a component of the route's parameters. */
 async function loadScreen(spec: AppRouteSpec): Promise<ComponentType> {
   const build = await spec.load();
-  const Screen: ComponentType = () => build(useParams());
+  const Screen: ComponentType = () => {
+    // The page's copy of the sign-in screen gives way to the first real screen, before it paints.
+    useLayoutEffect(() => dropFirstPaint(), []);
+    return build(useParams());
+  };
   Screen.displayName = `Route(${spec.screen})`;
   return Screen;
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorOf, startTestServer, type TestServer } from '../test_helpers';
 import { contentSecurityPolicy } from './security';
 import { redactUrl } from './logging';
+import { inlineScriptHashes } from './static_files';
 
 const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -183,6 +185,7 @@ describe('over a real connection', () => {
 });
 
 describe('the built client', () => {
+  const inlineScript = 'document.getElementById("copy").remove()';
   let dir = '';
   let server: TestServer;
   beforeAll(async () => {
@@ -190,7 +193,8 @@ describe('the built client', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(
       join(dir, 'index.html'),
-      '<!doctype html><title>app</title><div id="root"></div>',
+      `<!doctype html><title>app</title><script type="module" src="/assets/index-abc123.js"></script>` +
+        `<div id="copy"></div><script>${inlineScript}</script><div id="root"></div>`,
     );
     writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1);');
     writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
@@ -228,6 +232,19 @@ describe('the built client', () => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it("allows the page's inline script by its hash, and no other inline script", async () => {
+    const hash = createHash('sha256').update(inlineScript).digest('base64');
+    for (const url of ['/login', '/api/v1/unknown']) {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.headers['content-security-policy']).toContain(
+        `script-src 'self' 'sha256-${hash}';`,
+      );
+    }
+    expect(inlineScriptHashes('<script src="/a.js"></script><script>x()</script>')).toEqual([
+      `sha256-${createHash('sha256').update('x()').digest('base64')}`,
+    ]);
   });
 
   it('does not serve files outside the folder', async () => {

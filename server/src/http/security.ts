@@ -9,6 +9,7 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?
 export function contentSecurityPolicy(
   host: string | undefined,
   extraConnect: readonly string[] = [],
+  scriptHashes: readonly string[] = [],
 ): string {
   // Same-origin WebSocket addresses are listed explicitly for browsers that do not count
   // ws: as 'self'. A Host header of an unexpected shape is left out rather than echoed.
@@ -16,7 +17,8 @@ export function contentSecurityPolicy(
   const extra = extraConnect.map((origin) => ` ${origin}`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The page's own inline script (index.html) is allowed by its hash, nothing else inline.
+    `script-src 'self'${scriptHashes.map((hash) => ` '${hash}'`).join('')}`,
     // MUI's style engine injects <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -39,9 +41,14 @@ export function applySecurityHeaders(
   reply: FastifyReply,
   corsOrigins: readonly string[],
   connectSrc: readonly string[],
+  scriptHashes: readonly string[] = [],
 ): void {
   void reply.headers({
-    'content-security-policy': contentSecurityPolicy(request.headers.host, connectSrc),
+    'content-security-policy': contentSecurityPolicy(
+      request.headers.host,
+      connectSrc,
+      scriptHashes,
+    ),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
@@ -70,9 +77,10 @@ export function installSecurityHeaders(
   app: FastifyInstance,
   corsOrigins: readonly string[],
   connectSrc: readonly string[],
+  scriptHashes: readonly string[] = [],
 ): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    applySecurityHeaders(request, reply, corsOrigins, connectSrc);
+    applySecurityHeaders(request, reply, corsOrigins, connectSrc, scriptHashes);
     const origin = request.headers.origin;
     if (
       origin &&

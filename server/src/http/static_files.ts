@@ -3,7 +3,8 @@
 // routes in the browser). Text files are sent from the .br / .gz copies the build writes.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { errors, sendError } from './errors';
 
@@ -23,6 +24,27 @@ export function staticCacheControl(relativePath: string): string {
   if (ALWAYS_REVALIDATE.test(path)) return 'no-cache';
   if (/^assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
+}
+
+/** The CSP sources ('sha256-…') of the inline scripts of a page. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1] ?? '')) continue;
+    hashes.push(
+      `sha256-${createHash('sha256')
+        .update(m[2] ?? '', 'utf8')
+        .digest('base64')}`,
+    );
+  }
+  return hashes;
+}
+
+/** The hashes of the built page's inline scripts; none when the client is not built. */
+export function builtPageScriptHashes(staticDir: string | null): string[] {
+  if (staticDir === null) return [];
+  const page = join(resolve(staticDir), 'index.html');
+  return existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
 }
 
 function isApiPath(url: string): boolean {

@@ -41,6 +41,7 @@ interface Rule {
   src: string;
   weight: number;
   unicodeRange: string;
+  display: string;
 }
 
 function rules(css: string): Rule[] {
@@ -52,6 +53,7 @@ function rules(css: string): Rule[] {
       src: get('src'),
       weight: Number(get('font-weight')),
       unicodeRange: get('unicode-range'),
+      display: get('font-display'),
     };
   });
 }
@@ -104,6 +106,14 @@ describe('web face tables', () => {
     const missing = urls(css).filter((url) => !existsSync(resolve(here, url)));
     expect(urls(css).length).toBeGreaterThanOrEqual(least);
     expect(missing).toEqual([]);
+  });
+
+  it('the first screen waits for the heading face and draws every other text at once', () => {
+    const display = rules(interfaceFaces).map((r) => [r.family, r.display]);
+    expect(display.filter(([family]) => family === '"Noto Serif SC"').length).toBe(2);
+    for (const [family, value] of display) {
+      expect(value).toBe(family === '"Noto Serif SC"' ? 'block' : 'swap');
+    }
   });
 
   it('registers HarmonyOSSans per range in each weight’s own files, without local lookups', () => {
@@ -170,7 +180,8 @@ describe('web face tables', () => {
     const own = rules(interfaceFaces).filter((r) => !r.src.startsWith('url("./'));
     expect(own.length).toBe(uiSubset.signInPieces.length);
     const pieces = [...rules(harmony), ...rules(notoSerif)];
-    for (const r of own) expect(pieces).toContainEqual(r);
+    // The same rules, except that the heading's face is waited for on the first screen.
+    for (const r of own) expect(pieces).toContainEqual({ ...r, display: 'swap' });
     // The sign-in screen's digits and Latin letters are in them, in each face it uses.
     for (const { family, weight } of uiSubset.signIn) {
       const mine = own.filter((r) => r.family === `"${family}"` && r.weight === weight);

@@ -34,14 +34,20 @@ export function parseFontFaces(css: string): FontFaceEntry[] {
   return entries;
 }
 
-function rule(family: string, sources: string[], weight: number, unicodeRange: string): string {
+function rule(
+  family: string,
+  sources: string[],
+  weight: number,
+  unicodeRange: string,
+  display: 'swap' | 'block' = 'swap',
+): string {
   return [
     '@font-face {',
     `  font-family: "${family}";`,
     `  src: ${sources.join(', ')};`,
     '  font-style: normal;',
     `  font-weight: ${weight};`,
-    '  font-display: swap;',
+    `  font-display: ${display};`,
     `  unicode-range: ${unicodeRange};`,
     '}',
   ].join('\n');
@@ -131,15 +137,25 @@ export function rulesFor(sheet: string, files: readonly string[]): string[] {
  * The rules of the subset files, which lie beside this sheet, and of the pieces that draw the
  * sign-in screen's other characters (the same rules as in the piece sheets, so that screen
  * needs nothing else). They go with the first screen: a few rules whose files are fetched
- * only when a text needs them.
+ * only when a text needs them. The heading's face (a few KiB for the sign-in screen) is waited
+ * for instead of first drawn in a fallback: the heading is drawn once, at its own size, and
+ * does not shift when the face arrives; the page's copy of the sign-in screen and the screen
+ * itself then draw their largest text at the same size.
  */
 export function interfaceFacesCss(
   files: readonly SubsetFile[],
   pieceRules: readonly string[] = [],
 ): string {
+  const display = (family: string) => (family === notoSerifFamily ? 'block' : 'swap');
   const rules = [
-    ...files.map((f) => rule(f.family, [woff2('.', f.file)], f.weight, f.unicodeRange)),
-    ...pieceRules,
+    ...files.map((f) =>
+      rule(f.family, [woff2('.', f.file)], f.weight, f.unicodeRange, display(f.family)),
+    ),
+    ...pieceRules.map((r) =>
+      r.includes(`font-family: "${notoSerifFamily}";`)
+        ? r.replace('font-display: swap;', 'font-display: block;')
+        : r,
+    ),
   ];
   return `${header('The interface faces’ subsets (scripts/interface_font.ts).')}\n${rules.join('\n\n')}\n`;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { dropFirstPaint, firstPaintId, type FirstPaintDocument } from '../startup/first_paint';
 import { afterFirstContent, facesSeenKey, startFaces } from './font_start';
 
 // A window with the parts the start needs: storage, the paint observer, frames and timers run
@@ -10,6 +11,8 @@ function fakeWindow(
     storageFails?: boolean;
     fontCache?: boolean;
     loaded?: boolean;
+    /** The page's copy of the sign-in screen, where the page has one. */
+    copy?: FirstPaintDocument;
   } = {},
 ) {
   const store = new Map<string, string>(options.seen ? [[facesSeenKey, '1']] : []);
@@ -50,6 +53,7 @@ function fakeWindow(
     document: {
       fonts: { ready: Promise.resolve() },
       readyState: options.loaded ? 'complete' : 'loading',
+      getElementById: options.copy?.getElementById,
     },
     addEventListener: (type: string, fn: () => void) => listeners.set(type, fn),
     requestAnimationFrame: (fn: () => void) => frames.push(fn),
@@ -130,6 +134,24 @@ describe('startFaces', () => {
     w.load();
     await w.flush();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("after the page's copy of the sign-in screen paints, waits a frame past the real screen", async () => {
+    let copy: { remove(): void } | null = { remove: () => (copy = null) };
+    const page: FirstPaintDocument = {
+      getElementById: (id) => (id === firstPaintId ? copy : null),
+    };
+    const w = fakeWindow({ copy: page });
+    const run = vi.fn();
+    afterFirstContent(w.env, run);
+    w.paint();
+    await w.flush();
+    expect(run).not.toHaveBeenCalled();
+    dropFirstPaint(page);
+    // Dropped inside the real screen's commit: the work waits for that screen's paint.
+    expect(run).not.toHaveBeenCalled();
+    await w.flush();
+    expect(run).toHaveBeenCalledTimes(1);
   });
 
   it('without the paint entry type and called after the load event, a while from now', async () => {

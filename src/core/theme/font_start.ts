@@ -1,4 +1,9 @@
 // When the face tables are added: see fonts.ts.
+import {
+  afterFirstPaintDropped,
+  firstPaintId,
+  type FirstPaintDocument,
+} from '../startup/first_paint';
 
 /** Set once the faces have loaded on this device. */
 export const facesSeenKey = 'clan.faces-seen';
@@ -12,6 +17,7 @@ type Env = Pick<Window, 'addEventListener' | 'requestAnimationFrame' | 'setTimeo
   readonly document: {
     readonly fonts?: { readonly ready: Promise<unknown> };
     readonly readyState?: DocumentReadyState;
+    readonly getElementById?: FirstPaintDocument['getElementById'];
   };
 };
 
@@ -53,7 +59,14 @@ export function afterFirstContent(env: Env, run: () => void, fallbackMs = 2000):
     if (done) return;
     done = true;
     observer?.disconnect();
-    run();
+    // The page's own copy of the sign-in screen paints first: the work waits for the real
+    // screen, a frame after it has taken the copy's place.
+    const { getElementById } = env.document;
+    if (getElementById?.call(env.document, firstPaintId) == null) run();
+    else
+      afterFirstPaintDropped(env.document as FirstPaintDocument, () =>
+        env.requestAnimationFrame(() => env.setTimeout(run, 0)),
+      );
   };
   const Observer = env.PerformanceObserver;
   if (Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) {
