@@ -3,6 +3,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fonteditor from 'fonteditor-core';
 import type { TTF } from 'fonteditor-core';
+import { convert } from 'fontverter';
+import {
+  Blob as HbBlob,
+  Buffer as HbBuffer,
+  Face as HbFace,
+  Font as HbFont,
+  shape,
+} from 'harfbuzzjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   appSourceFiles,
@@ -10,6 +18,7 @@ import {
   interfaceFaces,
   layerCodePoints,
   repoRoot,
+  signInFaceCodePoints,
   signInFaces,
   signInSources,
   textCodePoints,
@@ -148,5 +157,40 @@ describe('the committed subsets', () => {
       expect(mismatched).toEqual([]);
     },
     120_000,
+  );
+});
+
+describe('the cuts of the sign-in pieces', () => {
+  /** Glyph advances and offsets of `text` set in the font, as HarfBuzz shapes it. */
+  async function setting(woff2: Buffer, text: string): Promise<string> {
+    const font = new HbFont(new HbFace(new HbBlob(new Uint8Array(await convert(woff2, 'sfnt')))));
+    const buffer = new HbBuffer();
+    buffer.addText(text);
+    buffer.guessSegmentProperties();
+    shape(font, buffer);
+    return buffer
+      .getGlyphPositions()
+      .map((p) => `${p.xAdvance},${p.xOffset},${p.yOffset}`)
+      .join(' ');
+  }
+
+  it.each(manifest.signInLatin)(
+    '$file holds what the sign-in screen first shows of its piece, set as the piece sets it',
+    async (cut) => {
+      const face = signInFaces.find((f) => f.family === cut.family && f.weight === cut.weight)!;
+      const signInHan = new Set(manifest.signIn.flatMap((f) => codePoints(f.unicodeRange)));
+      const held = codePoints(cut.unicodeRange);
+      expect(held).toEqual(signInFaceCodePoints(face).filter((cp) => !signInHan.has(cp)));
+      const piece = lastPiece(face)(held[0]!)!;
+      const pieceBytes = readFileSync(join(dirname(face.css), piece.file));
+      const cutBytes = readFileSync(join(theme, cut.file));
+      expect(cutBytes.length).toBeLessThan(pieceBytes.length / 3);
+      // Each character alone, all of them in a row, and every pair: kerning and marks included.
+      const texts = [chars(held), ...held.flatMap((a) => held.map((b) => chars([a, b])))];
+      for (const text of texts) {
+        expect(await setting(cutBytes, text), text).toBe(await setting(pieceBytes, text));
+      }
+    },
+    60_000,
   );
 });

@@ -4,16 +4,21 @@
 // - sign-in: what the sign-in screen shows, in the faces it uses; a few KiB per face;
 // - interface: every other character of the app's texts and printable ASCII, one file per
 //   weight, fetched when a screen first shows one of them.
+// The sign-in screen's other characters (Latin letters, digits, marks) have small files of their
+// own too, cut by HarfBuzz from the pieces that draw them with their layout tables kept; their
+// rules come after the pieces', so they are tried first until the piece sheets are in.
 // Characters outside both (people's texts) still come from the pieces, added once signed in.
 //
 // Usage: npx tsx scripts/interface_font.ts   (after changing texts or a font package; then
 // run font_face_css.test.ts with -u for the face sheets)
 import fonteditor from 'fonteditor-core';
+import subsetFont from 'subset-font';
 import type { FontEditor } from 'fonteditor-core';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
+import { signInFaceTexts } from '../src/features/auth/presentation/login_faces.ts';
 import {
   formatUnicodeRange,
   parseFontFaces,
@@ -65,6 +70,8 @@ export interface InterfaceFontManifest {
   readonly interface: readonly FaceFile[];
   /** The pieces that draw the sign-in screen's other characters (Latin, digits, marks). */
   readonly signInPieces: readonly { family: string; weight: number; file: string }[];
+  /** Those characters cut from those pieces, one file per piece. */
+  readonly signInLatin: readonly FaceFile[];
 }
 export interface FaceFile {
   readonly family: string;
@@ -244,7 +251,42 @@ export function signInPieces(
   return out;
 }
 
-export const fileName = (layer: 'signin' | 'ui', face: InterfaceFace) =>
+/**
+ * What the sign-in screen first draws in a face (login_faces.ts), and in the regular sans the
+ * digits of a phone number being typed, ascending.
+ */
+export function signInFaceCodePoints(face: InterfaceFace): number[] {
+  const cps = new Set<number>();
+  for (const [font, text] of signInFaceTexts) {
+    const m = /^(\d+) \S+ "?([^"]+)"?$/.exec(font);
+    if (m?.[2] !== face.family || Number(m[1]) !== face.weight) continue;
+    for (const ch of text) cps.add(ch.codePointAt(0)!);
+  }
+  if (face.family === 'HarmonyOSSans' && face.weight === 400) {
+    for (let cp = 0x30; cp <= 0x39; cp++) cps.add(cp);
+  }
+  return [...cps].sort((x, y) => x - y);
+}
+
+/**
+ * The given characters of one piece, glyphs and layout tables (kerning, mark positions) as the
+ * piece has them, for the glyphs kept; `held` the characters the piece has.
+ */
+export async function buildPieceSubset(
+  face: InterfaceFace,
+  pieceFile: string,
+  codePoints: readonly number[],
+): Promise<{ bytes: Buffer; held: number[] }> {
+  await woff2.init();
+  const piece = readFileSync(join(dirname(face.css), pieceFile));
+  const cmap = Font.create(piece, { type: 'woff2' }).get().cmap;
+  const held = codePoints.filter((cp) => cmap[cp] !== undefined);
+  const text = held.map((cp) => String.fromCodePoint(cp)).join('');
+  const bytes = await subsetFont(piece, text, { targetFormat: 'woff2' });
+  return { bytes: Buffer.from(bytes), held };
+}
+
+export const fileName = (layer: 'signin' | 'ui' | 'signin_latin', face: InterfaceFace) =>
   `font_${layer}_${face.family === 'HarmonyOSSans' ? 'sans' : 'serif'}_${face.weight}.woff2`;
 
 async function main(): Promise<void> {
@@ -271,13 +313,35 @@ async function main(): Promise<void> {
   const shown = new Set<number>();
   for (const set of signInSources.map(read)) for (const cp of set) shown.add(cp);
   for (let cp = 0x30; cp <= 0x39; cp++) shown.add(cp);
+  const others = [...shown].filter((cp) => !signIn.includes(cp)).sort((x, y) => x - y);
+  const signInLatin: FaceFile[] = [];
+  for (const face of signInFaces) {
+    const drawn = drawingPiece(faceEntries(face));
+    const cps = signInFaceCodePoints(face).filter((cp) => !signIn.includes(cp));
+    for (const pieceFile of new Set(cps.map((cp) => drawn(cp)?.file))) {
+      if (pieceFile === undefined) continue;
+      const { bytes, held } = await buildPieceSubset(
+        face,
+        pieceFile,
+        cps.filter((cp) => drawn(cp)?.file === pieceFile),
+      );
+      const file = fileName('signin_latin', face);
+      if (signInLatin.some((f) => f.file === file)) throw new Error(`${file} 有两块来源`);
+      writeFileSync(join(theme, file), bytes);
+      signInLatin.push({
+        family: face.family,
+        weight: face.weight,
+        file,
+        unicodeRange: formatUnicodeRange(held),
+      });
+      console.log(`${file}: ${held.length} characters, ${(bytes.length / 1024).toFixed(1)} KiB`);
+    }
+  }
   const manifest: InterfaceFontManifest = {
     signIn: await write('signin', signInFaces, signIn),
     interface: await write('ui', interfaceFaces, rest),
-    signInPieces: signInPieces(
-      signInFaces,
-      [...shown].filter((cp) => !signIn.includes(cp)),
-    ),
+    signInPieces: signInPieces(signInFaces, others),
+    signInLatin,
   };
   writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
 }

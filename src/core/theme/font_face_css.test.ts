@@ -63,8 +63,10 @@ const uiSubset = JSON.parse(read('./font_ui_subset.json')) as {
   signIn: SubsetFile[];
   interface: SubsetFile[];
   signInPieces: { family: string; weight: number; file: string }[];
+  signInLatin: { family: string; weight: number; file: string; unicodeRange: string }[];
 };
 const subsetFiles = [...uiSubset.signIn, ...uiSubset.interface];
+const cutFiles = uiSubset.signInLatin.map((f) => f.file);
 const notoPackageCss = read(`${notoSerifBase}/700.css`);
 
 function codePoints(range: string): number[] {
@@ -85,10 +87,11 @@ describe('web face tables', () => {
   const kaiTi = kaiTiCss(kaiTiWeights.map(kaiTiPackageCss), nameSubset);
   const notoSerif = notoSerifCss(notoPackageCss, subsetFiles);
   const signInPieceFiles = uiSubset.signInPieces.map((p) => p.file);
-  const interfaceFaces = interfaceFacesCss(subsetFiles, [
-    ...rulesFor(harmony, signInPieceFiles),
-    ...rulesFor(notoSerif, signInPieceFiles),
-  ]);
+  const interfaceFaces = interfaceFacesCss(
+    subsetFiles,
+    [...rulesFor(harmony, signInPieceFiles), ...rulesFor(notoSerif, signInPieceFiles)],
+    uiSubset.signInLatin,
+  );
 
   it('the committed tables match the installed packages', async () => {
     await expect(harmony).toMatchFileSnapshot('./harmonyos_sans.css');
@@ -110,7 +113,7 @@ describe('web face tables', () => {
 
   it('the first screen waits for the heading face and draws every other text at once', () => {
     const display = rules(interfaceFaces).map((r) => [r.family, r.display]);
-    expect(display.filter(([family]) => family === '"Noto Serif SC"').length).toBe(2);
+    expect(display.filter(([family]) => family === '"Noto Serif SC"').length).toBe(3);
     for (const [family, value] of display) {
       expect(value).toBe(family === '"Noto Serif SC"' ? 'block' : 'swap');
     }
@@ -144,9 +147,14 @@ describe('web face tables', () => {
     (family, weight, pkgCss, base) => {
       const sheet = family === '"HarmonyOSSans"' ? harmony : notoSerif;
       const pieces = rules(sheet).filter((r) => r.family === family && r.weight === weight);
-      // The subset files' rules (the sign-in pieces' rules there are the pieces' own).
+      // The subset files' rules (the sign-in pieces' rules there are the pieces' own, and the
+      // cuts of those pieces stand in for them only until the piece sheets are in).
       const subsets = rules(interfaceFaces).filter(
-        (r) => r.family === family && r.weight === weight && r.src.startsWith('url("./'),
+        (r) =>
+          r.family === family &&
+          r.weight === weight &&
+          r.src.startsWith('url("./') &&
+          !cutFiles.some((file) => r.src === `url("./${file}") format("woff2")`),
       );
       const inSubset = new Map<number, string>();
       for (const r of subsets) {
@@ -175,6 +183,25 @@ describe('web face tables', () => {
       expect(subsets.length).toBeGreaterThan(0);
     },
   );
+
+  it('cuts of the sign-in pieces come after those pieces, and hold only characters they draw', () => {
+    const all = rules(interfaceFaces);
+    expect(uiSubset.signInLatin.length).toBeGreaterThan(0);
+    for (const cut of uiSubset.signInLatin) {
+      const at = all.findIndex((r) => r.src === `url("./${cut.file}") format("woff2")`);
+      const family = `"${cut.family}"`;
+      const piece = all.findIndex(
+        (r) =>
+          r.family === family &&
+          r.weight === cut.weight &&
+          !r.src.startsWith('url("./') &&
+          codePoints(cut.unicodeRange).every((cp) => codePoints(r.unicodeRange).includes(cp)),
+      );
+      expect(piece).toBeGreaterThanOrEqual(0);
+      expect(at).toBeGreaterThan(piece);
+      expect(all[at]!.unicodeRange).toBe(cut.unicodeRange);
+    }
+  });
 
   it('the sign-in sheet also holds, as the piece sheets do, the pieces of its other characters', () => {
     const own = rules(interfaceFaces).filter((r) => !r.src.startsWith('url("./'));
