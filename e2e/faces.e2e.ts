@@ -3,14 +3,14 @@ import { expect, test, type Page } from '@playwright/test';
 import { LoginScreen } from './pages/login_page';
 import { fontDraws } from './support/fonts';
 
-// The interface faces' layers: the sign-in screen draws from its own small files and the pieces
-// of its Latin letters and digits; the other pieces (for people's texts) follow its first paint
-// and fetch nothing for it.
+// The interface faces' layers: the sign-in screen draws from its own small files (its Han
+// characters, and the cuts of its Latin letters and digits); the pieces (for people's texts)
+// follow its first paint and fetch nothing for it.
 
 const subsets = JSON.parse(readFileSync('src/core/theme/font_ui_subset.json', 'utf8')) as {
   signIn: { unicodeRange: string; file: string }[];
   interface: { unicodeRange: string }[];
-  signInPieces: { file: string }[];
+  signInLatin: { file: string }[];
 };
 
 /** The registered faces of a family and weight, with their ranges and states. */
@@ -48,8 +48,8 @@ test('first start: sign-in in its own files; characters outside the subsets in t
     .poll(async () => (await faces(page, 'HarmonyOSSans', '400')).length)
     .toBeGreaterThan(50);
   await page.waitForLoadState('networkidle');
-  // The screen needed its own subsets and the pieces of its Latin letters and digits only.
-  const own = [...subsets.signIn, ...subsets.signInPieces].map(
+  // The screen needed its own files only.
+  const own = [...subsets.signIn, ...subsets.signInLatin].map(
     (f) =>
       `${f.file
         .split('/')
@@ -58,7 +58,7 @@ test('first start: sign-in in its own files; characters outside the subsets in t
   );
   expect(fontFiles.length).toBeGreaterThanOrEqual(3);
   expect(fontFiles.filter((p) => !own.some((o) => p.split('/').pop()!.startsWith(o)))).toEqual([]);
-  expect(fontFiles.filter((p) => /font_signin_/.test(p)).length).toBe(3);
+  expect(fontFiles.filter((p) => /font_signin_/.test(p)).length).toBe(own.length);
 
   await login.signIn('13800000001');
   await expect(page).toHaveURL(/\/members$/);

@@ -29,9 +29,12 @@ test.describe('the first paint', () => {
     const refused = await withoutScripts(early, '/login');
     await expect(early.getByText('中华Varn氏').filter({ visible: true })).toBeVisible();
     const before = await shot(early);
-    // The copy is drawn only: nothing in it is read out, and nothing typed into it is lost.
+    // The copy is drawn only: nothing in it is read out or taken for the live form's fields,
+    // and nothing can be typed into it (it would be lost).
     await expect(early.getByRole('button', { name: '登录' })).toHaveCount(0);
-    const phone = early.locator('#first-paint input[type="tel"]').filter({ visible: true });
+    await expect(early.getByLabel('手机号')).toHaveCount(0);
+    await expect(early.locator('#first-paint input[type="password"]')).toHaveCount(0);
+    const phone = early.locator('#first-paint input').filter({ visible: true }).first();
     await phone.click({ force: true });
     await early.keyboard.type('138');
     await expect(phone).toHaveValue('');
@@ -45,7 +48,12 @@ test.describe('the first paint', () => {
     await new LoginScreen(page).open();
     await expect(page.locator('#first-paint')).toHaveCount(0);
     await expect(page.locator('form')).toHaveCount(1);
-    expect((await shot(page)).equals(before)).toBe(true);
+    const after = await shot(page);
+    if (!after.equals(before)) {
+      await test.info().attach('copy', { body: before, contentType: 'image/png' });
+      await test.info().attach('screen', { body: after, contentType: 'image/png' });
+    }
+    expect(after.equals(before)).toBe(true);
     // Nothing on the page moved when the screen took the copy's place.
     const shifted = await page.evaluate(
       () =>

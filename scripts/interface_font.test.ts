@@ -56,13 +56,13 @@ describe('texts of a source file', () => {
     );
   });
 
-  it('layers: Han characters only, none in both, the zero-width space with the sign-in', () => {
+  it('layers: Han characters only, none in both, the space and zero-width space with the sign-in', () => {
     const cps = (text: string) => new Set([...text].map((c) => c.codePointAt(0)!));
     const { signIn, rest } = layerCodePoints(
       [cps('登录 11 位，Varn')],
       [cps('登录族谱（第 2 页）')],
     );
-    expect(chars(signIn)).toBe('\u200b位录登');
+    expect(chars(signIn)).toBe(' \u200b位录登');
     expect(chars(rest)).toBe(chars([...cps('族第谱页')].sort((a, b) => a - b)));
     expect(rest).toEqual([...rest].sort((a, b) => a - b));
   });

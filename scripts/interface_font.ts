@@ -4,9 +4,11 @@
 // - sign-in: what the sign-in screen shows, in the faces it uses; a few KiB per face;
 // - interface: every other character of the app's texts and printable ASCII, one file per
 //   weight, fetched when a screen first shows one of them.
-// The sign-in screen's other characters (Latin letters, digits, marks) have small files of their
-// own too, cut by HarfBuzz from the pieces that draw them with their layout tables kept; their
-// rules come after the pieces', so they are tried first until the piece sheets are in.
+// What the sign-in screen first shows of other characters (its heading's Latin letters, the
+// digits of a phone number, marks) has small files of its own too, cut by HarfBuzz from the
+// pieces that draw them with their layout tables kept; like the subsets' characters, they are
+// left out of the pieces (a glyph cut this way is drawn a shade differently from the piece's,
+// so the two must never take turns drawing one character).
 // Characters outside both (people's texts) still come from the pieces, added once signed in.
 //
 // Usage: npx tsx scripts/interface_font.ts   (after changing texts or a font package; then
@@ -136,17 +138,21 @@ const han = /\p{Script=Han}/u;
 
 /**
  * The two layers' code points, ascending: `signIn` the Han characters of the sign-in screen's
- * texts, `rest` the other Han characters of the app's texts; both with the zero-width space.
+ * texts with the zero-width space and the space, `rest` the other Han characters of the app's
+ * texts. The space decides a face's line metrics (a browser measures lines with the file whose
+ * range has it): in the sign-in files, which that screen's text needs anyway, the screen's lines
+ * are measured the same whether other files of the face have arrived or not.
  * Only Han: Latin letters, digits and punctuation are positioned by the faces' own layout
  * tables (kerning, the width of full-width brackets), which a subset cut glyph by glyph cannot
- * carry over, so they keep coming from the pieces.
+ * carry over, so they keep coming from the pieces (but for the sign-in screen's few, which
+ * `buildPieceSubset` cuts with those tables).
  */
 export function layerCodePoints(
   signInTexts: Iterable<Set<number>>,
   appTexts: Iterable<Set<number>>,
 ): { signIn: number[]; rest: number[] } {
   const isHan = (cp: number) => han.test(String.fromCodePoint(cp));
-  const signIn = new Set<number>([0x200b]);
+  const signIn = new Set<number>([0x20, 0x200b]);
   for (const set of signInTexts) for (const cp of set) if (isHan(cp)) signIn.add(cp);
   const rest = new Set<number>();
   for (const set of appTexts) for (const cp of set) if (isHan(cp) && !signIn.has(cp)) rest.add(cp);

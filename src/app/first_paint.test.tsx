@@ -33,24 +33,29 @@ function rulesOf(markups: readonly string[]): string {
   return [...kept, ...keyframes].join('');
 }
 
-const idAttributes = ['id', 'for', 'aria-labelledby', 'aria-describedby', 'aria-controls'];
+// What ties the copy's fields to labels, helper texts and forms fillers: the copy needs none
+// of it (nothing in it is read out or filled in), and none of it changes how it looks.
+const tyingAttributes = [
+  'id',
+  'for',
+  'name',
+  'autocomplete',
+  'inputmode',
+  'enterkeyhint',
+  'aria-label',
+  'aria-labelledby',
+  'aria-describedby',
+  'aria-invalid',
+  'aria-busy',
+];
 
-/** The markup with its ids made its own, so that neither copy answers for the live screen's. */
-function ownIds(container: HTMLElement, prefix: string): string {
+/** The markup without its ties, and its fields plain text fields (still empty, placeholders
+ * showing), so that no label, test or password manager takes the copy for the live form. */
+function untied(container: HTMLElement): string {
   const copy = container.cloneNode(true) as HTMLElement;
   for (const element of copy.querySelectorAll('*')) {
-    for (const name of idAttributes) {
-      const value = element.getAttribute(name);
-      if (value !== null) {
-        element.setAttribute(
-          name,
-          value
-            .split(' ')
-            .map((id) => `${prefix}${id}`)
-            .join(' '),
-        );
-      }
-    }
+    for (const name of tyingAttributes) element.removeAttribute(name);
+    if (element instanceof HTMLInputElement) element.setAttribute('type', 'text');
   }
   return copy.innerHTML;
 }
@@ -84,7 +89,7 @@ function firstPaintFragment(parts: { light: Shot; dark: Shot; rules: string }): 
 }
 
 /** The signed-out sign-in screen in one theme: its markup and the page-wide rules it brings. */
-async function signInScreen(theme: Theme, prefix: string) {
+async function signInScreen(theme: Theme) {
   const services = createTestServices();
   const { container, unmount } = render(
     <ServicesProvider services={services}>
@@ -98,7 +103,7 @@ async function signInScreen(theme: Theme, prefix: string) {
   );
   await screen.findByLabelText('手机号');
   const shot: Shot = {
-    markup: ownIds(container, prefix),
+    markup: untied(container),
     global: styleText('style[data-emotion^="css-global"]'),
     background: theme.palette.background.default,
   };
@@ -108,8 +113,8 @@ async function signInScreen(theme: Theme, prefix: string) {
 
 describe('the first paint of the sign-in screen', () => {
   it('is the screen as it renders signed out, in both themes (first_paint.html; -u rewrites it)', async () => {
-    const light = await signInScreen(buildLightTheme(), 'fp-light-');
-    const dark = await signInScreen(buildDarkTheme(), 'fp-dark-');
+    const light = await signInScreen(buildLightTheme());
+    const dark = await signInScreen(buildDarkTheme());
     expect(light.markup).toContain('中华Varn氏');
     expect(light.markup).toContain('手机号');
     expect(light.global).toMatch(/body\{/);

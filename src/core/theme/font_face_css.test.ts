@@ -65,8 +65,7 @@ const uiSubset = JSON.parse(read('./font_ui_subset.json')) as {
   signInPieces: { family: string; weight: number; file: string }[];
   signInLatin: { family: string; weight: number; file: string; unicodeRange: string }[];
 };
-const subsetFiles = [...uiSubset.signIn, ...uiSubset.interface];
-const cutFiles = uiSubset.signInLatin.map((f) => f.file);
+const subsetFiles = [...uiSubset.signIn, ...uiSubset.interface, ...uiSubset.signInLatin];
 const notoPackageCss = read(`${notoSerifBase}/700.css`);
 
 function codePoints(range: string): number[] {
@@ -87,11 +86,10 @@ describe('web face tables', () => {
   const kaiTi = kaiTiCss(kaiTiWeights.map(kaiTiPackageCss), nameSubset);
   const notoSerif = notoSerifCss(notoPackageCss, subsetFiles);
   const signInPieceFiles = uiSubset.signInPieces.map((p) => p.file);
-  const interfaceFaces = interfaceFacesCss(
-    subsetFiles,
-    [...rulesFor(harmony, signInPieceFiles), ...rulesFor(notoSerif, signInPieceFiles)],
-    uiSubset.signInLatin,
-  );
+  const interfaceFaces = interfaceFacesCss(subsetFiles, [
+    ...rulesFor(harmony, signInPieceFiles),
+    ...rulesFor(notoSerif, signInPieceFiles),
+  ]);
 
   it('the committed tables match the installed packages', async () => {
     await expect(harmony).toMatchFileSnapshot('./harmonyos_sans.css');
@@ -147,14 +145,9 @@ describe('web face tables', () => {
     (family, weight, pkgCss, base) => {
       const sheet = family === '"HarmonyOSSans"' ? harmony : notoSerif;
       const pieces = rules(sheet).filter((r) => r.family === family && r.weight === weight);
-      // The subset files' rules (the sign-in pieces' rules there are the pieces' own, and the
-      // cuts of those pieces stand in for them only until the piece sheets are in).
+      // The subset files' rules (the sign-in pieces' rules there are the pieces' own).
       const subsets = rules(interfaceFaces).filter(
-        (r) =>
-          r.family === family &&
-          r.weight === weight &&
-          r.src.startsWith('url("./') &&
-          !cutFiles.some((file) => r.src === `url("./${file}") format("woff2")`),
+        (r) => r.family === family && r.weight === weight && r.src.startsWith('url("./'),
       );
       const inSubset = new Map<number, string>();
       for (const r of subsets) {
@@ -184,34 +177,18 @@ describe('web face tables', () => {
     },
   );
 
-  it('cuts of the sign-in pieces come after those pieces, and hold only characters they draw', () => {
-    const all = rules(interfaceFaces);
-    expect(uiSubset.signInLatin.length).toBeGreaterThan(0);
-    for (const cut of uiSubset.signInLatin) {
-      const at = all.findIndex((r) => r.src === `url("./${cut.file}") format("woff2")`);
-      const family = `"${cut.family}"`;
-      const piece = all.findIndex(
-        (r) =>
-          r.family === family &&
-          r.weight === cut.weight &&
-          !r.src.startsWith('url("./') &&
-          codePoints(cut.unicodeRange).every((cp) => codePoints(r.unicodeRange).includes(cp)),
-      );
-      expect(piece).toBeGreaterThanOrEqual(0);
-      expect(at).toBeGreaterThan(piece);
-      expect(all[at]!.unicodeRange).toBe(cut.unicodeRange);
-    }
-  });
-
   it('the sign-in sheet also holds, as the piece sheets do, the pieces of its other characters', () => {
     const own = rules(interfaceFaces).filter((r) => !r.src.startsWith('url("./'));
     expect(own.length).toBe(uiSubset.signInPieces.length);
     const pieces = [...rules(harmony), ...rules(notoSerif)];
     // The same rules, except that the heading's face is waited for on the first screen.
     for (const r of own) expect(pieces).toContainEqual({ ...r, display: 'swap' });
-    // The sign-in screen's digits and Latin letters are in them, in each face it uses.
+    // The sign-in screen's digits and Latin letters are in the sheet (in those pieces or in the
+    // cuts of them), in each face it uses.
     for (const { family, weight } of uiSubset.signIn) {
-      const mine = own.filter((r) => r.family === `"${family}"` && r.weight === weight);
+      const mine = rules(interfaceFaces).filter(
+        (r) => r.family === `"${family}"` && r.weight === weight,
+      );
       for (const ch of '0123456789Varn ') {
         expect(mine.some((r) => codePoints(r.unicodeRange).includes(ch.codePointAt(0)!))).toBe(
           true,

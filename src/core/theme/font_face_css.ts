@@ -141,16 +141,10 @@ export function rulesFor(sheet: string, files: readonly string[]): string[] {
  * for instead of first drawn in a fallback: the heading is drawn once, at its own size, and
  * does not shift when the face arrives; the page's copy of the sign-in screen and the screen
  * itself then draw their largest text at the same size.
- *
- * `pieceCuts` are the characters that screen first shows of those pieces, cut from them with
- * their layout tables: declared after the pieces, they are tried first, so the screen fetches a
- * few KiB instead of whole Latin pieces; once the piece sheets are in (declared later still),
- * the pieces draw those characters again, beside the rest of the piece they are set with.
  */
 export function interfaceFacesCss(
   files: readonly SubsetFile[],
   pieceRules: readonly string[] = [],
-  pieceCuts: readonly SubsetFile[] = [],
 ): string {
   const display = (family: string) => (family === notoSerifFamily ? 'block' : 'swap');
   const own = (f: SubsetFile) =>
@@ -162,7 +156,6 @@ export function interfaceFacesCss(
         ? r.replace('font-display: swap;', 'font-display: block;')
         : r,
     ),
-    ...pieceCuts.map(own),
   ];
   return `${header('The interface faces’ subsets (scripts/interface_font.ts).')}\n${rules.join('\n\n')}\n`;
 }
