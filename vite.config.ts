@@ -3,7 +3,6 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress_plugin.ts';
-import { eagerCompile } from './scripts/compile_hint_plugin.ts';
 import { firstPaint } from './scripts/first_paint_plugin.ts';
 
 // The dev server forwards API, realtime and event-stream calls to the demo back end.
@@ -42,12 +41,10 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig(({ command }) => ({
-  // The sign-in screen's chunks are compiled while they download (the start fetches them); the
-  // page carries that screen's first paint, drawn before any script has arrived.
+  // The page carries the sign-in screen's first paint, drawn before any script has arrived.
   plugins: [
     react(),
     serviceWorker,
-    eagerCompile('login_page'),
     firstPaint(fileURLToPath(new URL('./src/app/first_paint.html', import.meta.url))),
     precompress(),
   ],

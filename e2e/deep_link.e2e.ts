@@ -24,8 +24,8 @@ test.describe('signed-out deep links', () => {
       await expect(page).toHaveURL(/\/login$/);
       await expect(new LoginScreen(page).submit()).toBeVisible();
       await page.waitForLoadState('networkidle');
+      // The sign-in screen comes with the entry; nothing of the signed-in screens is fetched.
       expect(scripts.filter((s) => signedInCode.test(s))).toEqual([]);
-      expect(scripts.some((s) => /\/login_page-/.test(s))).toBe(true);
       await expectNoSeriousA11yViolations(page, `sign-in after ${path}`);
     });
   }

@@ -48,10 +48,10 @@ export async function main(): Promise<void> {
     loadAppConfig(import.meta.env, { native: platform.isNative === true }),
     platform,
   );
-  // The sign-in screen's code and faces are fetched now, while the first render runs, instead of
-  // once that render has reached the route and the screen's first layout asks for them: the
-  // link is idle after the entry, and the screen's first paint waits for both (drawn before its
-  // faces are in, it is laid out twice). A restored session goes on to the member list; there
+  // The sign-in screen's faces are asked for now, while the first render runs, instead of once
+  // that render has reached the route and the screen's first layout asks for them (drawn before
+  // its faces are in, it is laid out twice; the page's copy of the screen has usually asked for
+  // them already), and its route is readied. A restored session goes on to the member list; there
   // these files come from the service worker's cache (or, in the Android shell, the app's own).
   if (initialLocation(platform.startPath) === loginPath) {
     loginRouteSpec.load().catch(() => undefined);

@@ -12,6 +12,7 @@ import { LoadingView } from '../shared/ui/state_views';
 import { RouteErrorScreen, StartupFallback } from './route_error_screen';
 import { preloadable, type Preloadable } from './preloadable';
 import { dropFirstPaint } from '../core/startup/first_paint';
+import { LoginPage } from '../features/auth/presentation/login_page';
 
 /** One row of the route table. `build` receives the path parameters of the match. */
 export interface AppRouteSpec {
@@ -161,11 +162,12 @@ export const shellRouteSpecs: readonly AppRouteSpec[] = [
 /** How long the start at "/login" may take before its spinner shows. */
 export const startSpinnerDelayMs = 500;
 
+// The sign-in screen comes with the entry: a cold start there needs it at once (a chunk of its
+// own would be one more round trip, after the entry has run, before the screen can be used).
 export const loginRouteSpec: AppRouteSpec = {
   path: '/login',
   screen: 'LoginPage',
   load: async () => {
-    const { LoginPage } = await import('../features/auth/presentation/login_page');
     const { preloadOnFirstInteraction } = await import('./preload');
     preloadOnFirstInteraction();
     return () => <LoginPage />;
