@@ -3,14 +3,20 @@
 // it only where the start shows that screen. The demo back end allows that script by its hash.
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
-import { firstPaintGuardScript } from '../src/core/startup/first_paint.ts';
+import { firstPaintGuardScript, firstPaintId } from '../src/core/startup/first_paint.ts';
 
 const rootMarker = '<div id="root"></div>';
 
 /** The page with the copy and its script in front of the empty root. */
 export function withFirstPaint(html: string, copy: string): string {
   if (!html.includes(rootMarker)) throw new Error(`index.html 中没有空的 ${rootMarker}`);
-  const parts = [copy.trim(), `<script>${firstPaintGuardScript()}</script>`, rootMarker];
+  const parts = [
+    copy.trim(),
+    `<script>${firstPaintGuardScript()}</script>`,
+    // Without scripts the copy would only cover the page's note that they are needed.
+    `<noscript><style>#${firstPaintId}{display:none}</style></noscript>`,
+    rootMarker,
+  ];
   return html.replace(rootMarker, parts.join('\n    '));
 }
 

@@ -1,7 +1,7 @@
 // The sign-in screen as it first renders, written into the page itself (src/app/first_paint.html,
-// put in by scripts/first_paint_plugin.ts): on a cold start over a slow link the screen shows as soon as
-// the page and its stylesheet are in, instead of after the scripts have arrived and rendered it.
-// The copy is inert; the live screen takes its place the moment it mounts.
+// put in by scripts/first_paint_plugin.ts): on a cold start over a slow link the screen shows as
+// soon as the page and its stylesheet are in, instead of after the scripts have arrived and
+// rendered it. The copy is inert; the live screen takes its place the moment it mounts.
 //
 // A small script in the page keeps the copy only where the start will show the sign-in form:
 // at "/login", on a device where nobody is signed in (a stored session shows a spinner there
