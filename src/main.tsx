@@ -33,15 +33,6 @@ function registerServiceWorker(platform: PlatformPorts): void {
   });
 }
 
-/** The page's local storage, where reading it is allowed at all. */
-function storageOrUndefined(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
 export async function main(): Promise<void> {
   const platform = await selectPlatform(window, window.location.pathname + window.location.search);
   const services = createAppServices(
@@ -60,7 +51,7 @@ export async function main(): Promise<void> {
   // The stored session's restore starts now rather than when the first render reaches the router.
   const auth = authControllerProvider(services);
   // The page's next start shows its copy of the sign-in form only with nobody signed in.
-  followSignedInHint(auth.store, storageOrUndefined());
+  followSignedInHint(auth.store, () => window.localStorage);
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   const reactRoot = createRoot(root);

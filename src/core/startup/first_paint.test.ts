@@ -61,7 +61,7 @@ describe('the page copy of the sign-in screen', () => {
       listeners.forEach((listener) => listener());
     };
     localStorage.setItem(signedInHintKey, '1');
-    const stop = followSignedInHint(source, localStorage);
+    const stop = followSignedInHint(source, () => localStorage);
     // A restore still running says nothing yet.
     expect(localStorage.getItem(signedInHintKey)).toBe('1');
     set({ status: 'data', value: { isAuthenticated: false } });

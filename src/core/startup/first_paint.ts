@@ -49,25 +49,26 @@ export function firstPaintGuardScript(): string {
 
 type HintStorage = Pick<Storage, 'setItem' | 'removeItem'>;
 
-/** Keeps the signed-in hint in step with the sign-in state, once that has settled. */
+/** Keeps the signed-in hint in step with the sign-in state, once that has settled. `storage` is
+ * read at each write: merely reading a page's local storage can throw. */
 export function followSignedInHint(
   state: {
     getState(): { readonly status: string; readonly value?: { readonly isAuthenticated: boolean } };
     subscribe(listener: () => void): () => void;
   },
-  storage: HintStorage | undefined,
+  storage: () => HintStorage,
 ): () => void {
   const write = () => {
     const now = state.getState();
     if (now.status === 'loading') return;
     try {
       if (now.status === 'data' && now.value?.isAuthenticated === true) {
-        storage?.setItem(signedInHintKey, '1');
+        storage().setItem(signedInHintKey, '1');
       } else {
-        storage?.removeItem(signedInHintKey);
+        storage().removeItem(signedInHintKey);
       }
     } catch {
-      // No storage (private mode, full): the page just keeps its copy a moment longer.
+      // No storage, or none allowed (private mode, full): the page keeps its copy a moment longer.
     }
   };
   write();
