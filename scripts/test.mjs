@@ -47,6 +47,15 @@ run('unit, component and server tests', 'npx', [
   `--outputFile.json=${vitestReport}`,
 ]);
 const vitest = readJson(vitestReport);
+// Named again at the end, so the last lines of a long log say what failed.
+const failedTests = [];
+for (const file of vitest?.testResults ?? []) {
+  for (const test of file.assertionResults ?? []) {
+    if (test.status === 'failed') failedTests.push(`${file.name}: ${test.fullName}`);
+  }
+  if (file.status === 'failed' && !(file.assertionResults ?? []).some((t) => t.status === 'failed'))
+    failedTests.push(`${file.name}: ${file.message || 'the file failed to run'}`);
+}
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
   failed +=
@@ -62,6 +71,18 @@ run('browser journeys', 'node', ['scripts/e2e.mjs'], {
   E2E_REBUILD: '1',
 });
 const e2e = readJson(e2eReport);
+function collectJourneys(suite, titles) {
+  for (const spec of suite.specs ?? []) {
+    for (const test of spec.tests ?? []) {
+      if (test.status === 'unexpected' || test.status === 'flaky')
+        failedTests.push(
+          `${spec.file}: ${[...titles, spec.title].join(' › ')} [${test.projectName}] (${test.status})`,
+        );
+    }
+  }
+  for (const child of suite.suites ?? []) collectJourneys(child, [...titles, child.title]);
+}
+for (const suite of e2e?.suites ?? []) collectJourneys(suite, []);
 if (e2e?.stats) {
   passed += e2e.stats.expected ?? 0;
   failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
@@ -75,5 +96,6 @@ else failed += 1;
 
 rmSync(work, { recursive: true, force: true });
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+for (const name of failedTests) console.log(`  failed: ${name}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && failures.length === 0 ? 0 : 1);
