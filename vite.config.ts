@@ -98,7 +98,20 @@ export default defineConfig(({ command }) => ({
           name: 'client',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.prod.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      // The production builds of React, MUI and emotion: their style names are the shipped app's.
+      {
+        extends: true,
+        oxc: { jsx: { runtime: 'automatic', development: false } },
+        test: {
+          name: 'client-production',
+          environment: 'happy-dom',
+          include: ['src/**/*.prod.test.{ts,tsx}'],
+          env: { NODE_ENV: 'production' },
           testTimeout: 20_000,
         },
       },

@@ -5,7 +5,7 @@
 // here passes or fails.
 //
 // Usage: npx vite build && node bench/phone.mjs [--runs 5] [--sizes 300,5000,50000] [--root DIR]
-//   [--instant-taps] [--sign-in-only] [--cold-only] [--search-only]
+//   [--instant-taps] [--sign-in-only] [--cold-only] [--search-only] [--fill-pause MS]
 // (--root runs another checkout's back end and built client, for before/after figures.)
 // Taps press and release 80 ms apart, as a finger does; a figure runs from the release (the
 // click). --instant-taps sends press, release and click at one instant, as earlier runs did:
@@ -40,6 +40,10 @@ const coldOnly = process.argv.includes('--cold-only');
 const traceFile = option('trace-sign-in', null);
 let traced = false;
 const searchOnly = process.argv.includes('--search-only');
+// --fill-pause MS waits that long between filling the form and the tap, as typing gives the
+// page time (the signed-in code, faces and styles load while the form is filled). By default
+// the tap follows the fill at once, the hardest case.
+const fillPauseMs = Number(option('fill-pause', '0'));
 
 async function startServer(members) {
   const server = await startDemoServer({
@@ -171,6 +175,7 @@ async function journey(browser, base, network) {
   await page.waitForLoadState('networkidle');
   await page.getByLabel('手机号').fill('13800000001');
   await page.getByLabel('密码').fill(password);
+  if (fillPauseMs > 0) await page.waitForTimeout(fillPauseMs);
   const tracing = traceFile !== null && signInOnly && !traced;
   if (tracing) {
     traced = true;

@@ -1,10 +1,12 @@
 import { Suspense, lazy, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider } from 'react-router';
 import { BackStackProvider } from '../core/navigation/back_stack';
 import { HardwareBackButton } from '../core/navigation/hardware_back_button';
 import { ServicesProvider, type AppServices } from '../core/state/app_services';
+import { appStyleCache } from '../core/theme/style_cache';
 import { useSystemTheme } from '../core/theme/theme';
 import { SystemBarsFollowTheme } from '../core/theme/system_bars_follow_theme';
 import { routerProvider, type RouterSetup } from './router';
@@ -44,11 +46,13 @@ function UpdateNotice(props: { updates: AppUpdatePort | undefined }) {
 function Themed(props: { children: ReactNode }) {
   const theme = useSystemTheme();
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <SystemBarsFollowTheme />
-      {props.children}
-    </ThemeProvider>
+    <CacheProvider value={appStyleCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <SystemBarsFollowTheme />
+        {props.children}
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 

@@ -27,10 +27,18 @@ export function preloadSignedInScreens(): void {
   const code = [preloadAppShell(), loadListPrefetch(), preloadShellScreen(homePath)];
   // The faces once the code is in, so the code keeps the link to itself.
   // Their list is a chunk of its own: the sign-in screen's start carries none of it.
-  void Promise.allSettled(code)
+  const codeIn = Promise.allSettled(code);
+  void codeIn
     .then(() => import('./signed_in_faces'))
     .then(
       (faces) => faces.loadSignedInFaces(),
+      () => undefined,
+    );
+  // The screens' styles too, while the form is filled; without them they insert their own.
+  void codeIn
+    .then(() => import('./signed_in_styles'))
+    .then(
+      (styles) => styles.warmSignedInStyles(),
       () => undefined,
     );
 }

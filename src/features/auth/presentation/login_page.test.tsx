@@ -149,25 +149,36 @@ describe('LoginPage', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('手机号或密码错误');
     expect((phone as HTMLInputElement).value).toBe('13800000000');
     expect((password as HTMLInputElement).value).toBe('wrong-password');
+    // The button is given back.
     expect(button.hasAttribute('disabled')).toBe(false);
+    expect(button.textContent).toBe('登录');
   });
 
-  it('keeps the form and shows a small spinner in the button while signing in', async () => {
+  it('keeps the form and shows a small spinner in the button while signing in, and after', async () => {
     const release = server.hold('POST /api/v1/auth/login');
-    const { phone, password, button, user } = await renderForm();
+    const { phone, password, button, user, services } = await renderForm();
     await user.type(phone, '13800000000');
     await user.type(password, 'secret ');
     await user.click(button);
 
-    await waitFor(() => expect(button.hasAttribute('disabled')).toBe(true));
-    const spinner = screen.getByRole('progressbar', { name: '正在加载' });
-    expect(button.contains(spinner)).toBe(true);
-    expect(screen.getByLabelText('手机号')).toBe(phone);
-    expect(button.textContent).toBe('');
+    const busy = () => {
+      expect(button.hasAttribute('disabled')).toBe(true);
+      const spinner = screen.getByRole('progressbar', { name: '正在加载' });
+      expect(button.contains(spinner)).toBe(true);
+      expect(screen.getByLabelText('手机号')).toBe(phone);
+      expect(button.textContent).toBe('');
+    };
+    await waitFor(busy);
 
+    // Signed in, the form waits as it is for the signed-in screen to take its place: no
+    // switch to the loading screen, no idle button in between.
     release();
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(button.textContent).toBe('登录');
+    const auth = authControllerProvider(services);
+    await waitFor(() =>
+      expect(auth.state.status === 'data' && auth.state.value.isAuthenticated).toBe(true),
+    );
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    busy();
   });
 
   it('Enter in the phone field moves to the password; Enter in the password does not sign in', async () => {

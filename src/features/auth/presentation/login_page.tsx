@@ -180,6 +180,7 @@ export function LoginPage() {
   // Signed in but still here: the redirect waits for the signed-in screens to load. The form
   // would only flash up before they replace it.
   const leaving = value.status === 'data' && value.value.isAuthenticated;
+  const busy = loading || (leaving && submitting);
 
   async function _submit(): Promise<void> {
     const nextPhoneError = validatePhone(phone);
@@ -190,7 +191,11 @@ export function LoginPage() {
     setSubmitting(true);
     // The password goes out exactly as typed: spaces can be part of it.
     await controller.login(phone.trim(), password);
-    if (mounted.current) setSubmitting(false);
+    // Signed in, the form stays as it is (its button busy) until the signed-in screen replaces
+    // it: a switch to the loading screen would be one more render and layout on the way.
+    const state = controller.state;
+    const signedIn = state.status === 'data' && state.value.isAuthenticated;
+    if (mounted.current && !signedIn) setSubmitting(false);
   }
 
   const phoneInputProps = useMemo<InputHTMLAttributes<HTMLInputElement>>(
@@ -270,12 +275,12 @@ export function LoginPage() {
             variant="contained"
             size="large"
             fullWidth
-            disabled={loading}
+            disabled={busy}
             aria-label="登录"
-            aria-busy={loading}
+            aria-busy={busy}
             onClick={() => void _submit()}
           >
-            {loading ? (
+            {busy ? (
               <CircularProgress size={20} thickness={4.4} color="inherit" aria-label="正在加载" />
             ) : (
               '登录'
