@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { LoginScreen, demoAccounts, demoPassword } from './pages/login_page';
 
-// The styles of the shell and the member list go in while the sign-in form is filled, so the
-// sign-in itself compiles none of them. The file they come from is written by a unit test
-// rendering the same screens; this checks that its names are those of the shipped build.
+// The styles of the shell, the member list and the pressed sign-in button go in while the form
+// is filled, so the tap and the sign-in compile none. The lists they come from are written by a
+// unit test rendering the same screens; this checks that its names are the shipped build's.
 
 /** Every rule in emotion's sheets, as text. */
 function emotionRules(page: Page): Promise<string[]> {
@@ -14,7 +14,7 @@ function emotionRules(page: Page): Promise<string[]> {
   );
 }
 
-test('every style of the signed-in landing was in before the tap', async ({ page }) => {
+test('the tap and the signed-in landing add no style to the page', async ({ page }) => {
   const login = new LoginScreen(page);
   await login.open();
   await login.phone().fill(demoAccounts.admin);
@@ -40,12 +40,6 @@ test('every style of the signed-in landing was in before the tap', async ({ page
   await expect(page.getByRole('button', { name: '重置筛选' })).toBeVisible();
 
   const added = (await emotionRules(page)).filter((rule) => !before.has(rule));
-  const classes = [...new Set(added.flatMap((rule) => rule.match(/\.css-[a-z0-9]+/g) ?? []))];
-  // What the tap added belongs to the sign-in button (its press and its spinner), gone now.
-  const inUse = await page.evaluate(
-    (list) => list.filter((c) => document.querySelector(c) !== null),
-    classes,
-  );
-  expect(inUse).toEqual([]);
+  expect(added).toEqual([]);
   expect(before.size).toBeGreaterThan(300);
 });

@@ -114,7 +114,12 @@ async function signInStyles(scheme: Scheme, warm: readonly StyleEntry[] = []) {
     await warmStyles(appStyleCache, warm);
     type(container, 'input[type="tel"]', '13800000001');
     type(container, 'input[type="password"]', 'demo1234');
-    container.querySelector<HTMLButtonElement>('button[aria-label="登录"]')!.click();
+    // Pressed as a finger does, so the press's ripple is drawn before the tap lands.
+    const button = container.querySelector<HTMLButtonElement>('button[aria-label="登录"]')!;
+    button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: 10, clientY: 10 }));
+    await settled(() => recording.entries.length, 200);
+    button.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: 10, clientY: 10 }));
+    button.click();
     await until('member rows', () => rowButtons() > 0);
     await settled(() => recording.entries.length + rowButtons());
     return { added: recording.entries.slice(form), inserted: { ...appStyleCache.inserted } };
