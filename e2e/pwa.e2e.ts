@@ -110,10 +110,37 @@ test.describe('installable web app', () => {
     await expect(failure).toContainText('网络异常，请检查网络连接');
     await expectNoSeriousA11yViolations(page, 'member list offline');
 
+    // Back online with the server still out of reach: the session check that coming online
+    // starts fails quietly and the failure stays, so 重试 is what brings the list back.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    const checkFailed = page.waitForEvent('requestfailed', (r) =>
+      r.url().endsWith('/api/v1/auth/me'),
+    );
     await context.setOffline(false);
+    await checkFailed;
+    await expect(failure).toContainText('网络异常，请检查网络连接');
+    await page.unroute('**/api/**');
     await failure.getByRole('button', { name: '重试' }).click();
     await expect(page.getByText('Varn文远').first()).toBeVisible();
     await expect(page).toHaveURL(/\/members$/);
+  });
+
+  test('offline, "/members" comes back by itself once the network does', async ({
+    page,
+    context,
+  }) => {
+    await page.goto(`${backEnd.baseURL}/login`);
+    await new LoginScreen(page).signIn(demoAccounts.viewer);
+    await expect(page).toHaveURL(/\/members$/);
+    await reloadUnderServiceWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    const failure = page.getByRole('alert').filter({ hasText: '加载失败：' });
+    await expect(failure).toContainText('网络异常，请检查网络连接');
+
+    await context.setOffline(false);
+    await expect(page.getByText('Varn文远').first()).toBeVisible();
+    await expect(failure).toHaveCount(0);
   });
 
   test('offline, the sign-in screen shows the network message on submit', async ({
