@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startDemoServer } from './support/demo_server.mjs';
 import { slow4g } from './support/network.mjs';
+import { timelineCategories } from './support/trace_categories.mjs';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -53,14 +54,7 @@ try {
     if (tracing) {
       await browser.startTracing(page, {
         path: traceFile,
-        categories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'disabled-by-default-devtools.timeline.frame',
-          'v8.execute',
-          'loading',
-          'disabled-by-default-v8.cpu_profiler',
-        ],
+        categories: timelineCategories,
       });
     }
     await page.goto(`${server.base}/login`);

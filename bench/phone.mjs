@@ -22,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startDemoServer } from './support/demo_server.mjs';
 import { noThrottle, slow4g } from './support/network.mjs';
+import { timelineCategories } from './support/trace_categories.mjs';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -181,16 +182,7 @@ async function journey(browser, base, network) {
     traced = true;
     await browser.startTracing(page, {
       path: traceFile,
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'blink.user_timing',
-        'v8.execute',
-        'disabled-by-default-v8.cpu_profiler',
-        'loading',
-        'latencyInfo',
-      ],
+      categories: timelineCategories,
     });
   }
   const signIn = await measure(page, 'rows', null, () =>
