@@ -5,7 +5,8 @@
 // here passes or fails.
 //
 // Usage: npx vite build && node bench/phone.mjs [--runs 5] [--sizes 300,5000,50000] [--root DIR]
-//   [--instant-taps] [--sign-in-only] [--cold-only] [--search-only] [--fill-pause MS]
+//   [--instant-taps] [--sign-in-only] [--cold-only] [--search-only] [--fill-pause MS] [--verbose]
+// (--verbose prints each measured step with its long tasks, as "ms after the input+duration".)
 // (--root runs another checkout's back end and built client, for before/after figures.)
 // Taps press and release 80 ms apart, as a finger does; a figure runs from the release (the
 // click). --instant-taps sends press, release and click at one instant, as earlier runs did:
@@ -82,7 +83,8 @@ function installProbes() {
     return `${rows.length}|${rows[0]?.textContent ?? ''}|${rows[rows.length - 1]?.textContent ?? ''}`;
   };
   bench.signature = rowsSignature;
-  // Resolves with [input time, time of the frame after `name` holds, longest task between].
+  // Resolves with [input time, time of the frame after `name` holds, longest task between, the
+  // long tasks between as [ms after the input, duration]].
   bench.arm = (name, arg) =>
     new Promise((done) => {
       const holds = () => {
@@ -104,10 +106,9 @@ function installProbes() {
           setTimeout(() => {
             const end = performance.now();
             const start = bench.input;
-            const longest = bench.longTasks
-              .filter(([t, d]) => t + d > start && t < end)
-              .reduce((m, [, d]) => Math.max(m, d), 0);
-            done([start, end, longest]);
+            const tasks = bench.longTasks.filter(([t, d]) => t + d > start && t < end);
+            const longest = tasks.reduce((m, [, d]) => Math.max(m, d), 0);
+            done([start, end, longest, tasks.map(([t, d]) => [Math.round(t - start), d])]);
           }, 0),
         );
       };
@@ -146,10 +147,14 @@ async function measure(page, name, arg, act) {
   const timeout = new Promise((_, fail) => {
     timer = setTimeout(() => fail(new Error(`no "${name}" within 120 s`)), 120_000);
   });
-  const [start, end, longest] = await Promise.race([pending, timeout]).finally(() =>
+  const [start, end, longest, tasks] = await Promise.race([pending, timeout]).finally(() =>
     clearTimeout(timer),
   );
-  if (verbose) console.log(`  ${name} ${arg ?? ''}: ${Math.round(end - start)} ms`);
+  if (verbose) {
+    // Each long task as "ms after the input +duration".
+    const spans = tasks.map(([at, d]) => `${at}+${Math.round(d)}`).join(' ');
+    console.log(`  ${name} ${arg ?? ''}: ${Math.round(end - start)} ms; long tasks ${spans}`);
+  }
   return { ms: end - start, longest };
 }
 
