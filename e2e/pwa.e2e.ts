@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LoginScreen, demoAccounts } from './pages/login_page';
@@ -26,6 +26,22 @@ test.afterEach(async () => {
 
 async function open(page: Page, path: string): Promise<void> {
   await page.goto(`${backEnd.baseURL}${path}`);
+}
+
+/** Signs in, lets the service worker take the page, and reloads "/members" offline: the list's
+ * failure, showing the network message. */
+async function membersOffline(page: Page, context: BrowserContext): Promise<Locator> {
+  await open(page, '/login');
+  await new LoginScreen(page).signIn(demoAccounts.viewer);
+  await expect(page).toHaveURL(/\/members$/);
+  await reloadUnderServiceWorker(page);
+  await expect(page.getByText('Varn文远').first()).toBeVisible();
+
+  await context.setOffline(true);
+  await page.reload();
+  const failure = page.getByRole('alert').filter({ hasText: '加载失败：' });
+  await expect(failure).toContainText('网络异常，请检查网络连接');
+  return failure;
 }
 
 interface Manifest {
@@ -94,20 +110,10 @@ test.describe('installable web app', () => {
     page,
     context,
   }) => {
-    await page.goto(`${backEnd.baseURL}/login`);
-    const login = new LoginScreen(page);
-    await login.signIn(demoAccounts.viewer);
-    await expect(page).toHaveURL(/\/members$/);
-    await reloadUnderServiceWorker(page);
-    await expect(page.getByText('Varn文远').first()).toBeVisible();
-
-    await context.setOffline(true);
-    await page.reload();
+    const failure = await membersOffline(page, context);
     const shell = new Shell(page);
     await expect(shell.title()).toHaveText('族人');
     await expect(page.getByRole('button', { name: '打开导航菜单' })).toBeVisible();
-    const failure = page.getByRole('alert').filter({ hasText: '加载失败：' });
-    await expect(failure).toContainText('网络异常，请检查网络连接');
     await expectNoSeriousA11yViolations(page, 'member list offline');
 
     // Back online with the server still out of reach: the session check that coming online
@@ -129,15 +135,7 @@ test.describe('installable web app', () => {
     page,
     context,
   }) => {
-    await page.goto(`${backEnd.baseURL}/login`);
-    await new LoginScreen(page).signIn(demoAccounts.viewer);
-    await expect(page).toHaveURL(/\/members$/);
-    await reloadUnderServiceWorker(page);
-    await context.setOffline(true);
-    await page.reload();
-    const failure = page.getByRole('alert').filter({ hasText: '加载失败：' });
-    await expect(failure).toContainText('网络异常，请检查网络连接');
-
+    const failure = await membersOffline(page, context);
     await context.setOffline(false);
     await expect(page.getByText('Varn文远').first()).toBeVisible();
     await expect(failure).toHaveCount(0);
