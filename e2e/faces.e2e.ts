@@ -43,10 +43,12 @@ test('first start: sign-in in its own files; characters outside the subsets in t
   });
   await login.open();
   await expect.poll(() => fontDraws(page, 'HarmonyOSSans', '中华族谱登录手机号密码')).toBe(true);
-  // The subset rules, then (after the first paint) the pieces.
+  // The subset rules, then (after the first paint) the pieces, most of them in a family of
+  // their own that the interface's texts never go through.
   await expect
-    .poll(async () => (await faces(page, 'HarmonyOSSans', '400')).length)
+    .poll(async () => (await faces(page, 'HarmonyOSSans Pieces', '400')).length)
     .toBeGreaterThan(50);
+  expect((await faces(page, 'HarmonyOSSans', '400')).length).toBeLessThan(12);
   await page.waitForLoadState('networkidle');
   // The screen needed its own files only.
   const own = [...subsets.signIn, ...subsets.signInLatin].map(
@@ -67,6 +69,6 @@ test('first start: sign-in in its own files; characters outside the subsets in t
   for (const file of [...subsets.signIn, ...subsets.interface]) {
     expect([...rare].some((ch) => inRange(file.unicodeRange, ch))).toBe(false);
   }
-  await expect.poll(() => fontDraws(page, 'HarmonyOSSans', rare)).toBe(true);
-  await expect.poll(() => fontDraws(page, 'Noto Serif SC', rare)).toBe(true);
+  await expect.poll(() => fontDraws(page, 'HarmonyOSSans Pieces', rare)).toBe(true);
+  await expect.poll(() => fontDraws(page, 'Noto Serif SC Pieces', rare)).toBe(true);
 });

@@ -13,8 +13,10 @@ import {
 } from 'harfbuzzjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  allFaces,
   appSourceFiles,
   faceEntries,
+  interfacePieces,
   interfaceFaces,
   layerCodePoints,
   repoRoot,
@@ -78,8 +80,11 @@ describe('texts of a source file', () => {
 describe('the committed subsets', () => {
   const read = (path: string) => textCodePoints(readFileSync(join(repoRoot, path), 'utf8'), path);
   let layers: { signIn: number[]; rest: number[] };
+  let texts: Set<number>;
   beforeAll(() => {
-    layers = layerCodePoints(signInSources.map(read), appSourceFiles().map(read));
+    const app = appSourceFiles().map(read);
+    layers = layerCodePoints(signInSources.map(read), app);
+    texts = new Set(app.flatMap((set) => [...set]));
   });
 
   // Fails after a text change until `npx tsx scripts/interface_font.ts` has been run: a
@@ -95,6 +100,23 @@ describe('the committed subsets', () => {
       const piece = lastPiece(face);
       expect(chars(missing.filter((cp) => piece(cp) !== undefined))).toBe('');
     }
+    // The pieces that draw the rest of today's texts, which stay in the faces' own families.
+    const layered = [...manifest.signIn, ...manifest.interface, ...manifest.signInLatin];
+    expect(manifest.interfacePieces).toEqual(interfacePieces(allFaces, texts, layered));
+  });
+
+  it('the interface’s pieces: those of its Latin letters and of characters no layer has', () => {
+    const files = (face: InterfaceFace) =>
+      manifest.interfacePieces
+        .filter((p) => p.family === face.family && p.weight === face.weight)
+        .map((p) => p.file);
+    const pieceOf = (face: InterfaceFace, ch: string) => lastPiece(face)(ch.codePointAt(0)!)!.file;
+    for (const face of allFaces) expect(files(face)).toContain(pieceOf(face, 'a'));
+    // A character of people's names only stays in the pieces' family (the sans: the heading's
+    // texts are in so many pieces that this one is among them too).
+    for (const face of interfaceFaces) expect(files(face)).not.toContain(pieceOf(face, '鑫'));
+    // 密 of "密码" is in the sign-in layer at 400 and 600 only: at 500 a piece draws it.
+    expect(files(interfaceFaces[1]!)).toContain(pieceOf(interfaceFaces[1]!, '密'));
   });
 
   function drawn(glyph: TTF.Glyph) {

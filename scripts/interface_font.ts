@@ -63,6 +63,9 @@ export const interfaceFaces = [
   harmony(700, 'Bold'),
 ];
 
+/** Every face and weight the app draws its own texts in. */
+export const allFaces = [...interfaceFaces, heading];
+
 /** The files whose texts the sign-in screen shows. */
 export const signInSources = ['src/features/auth/presentation/login_page.tsx'];
 export const manifestFile = join(theme, 'font_ui_subset.json');
@@ -74,6 +77,12 @@ export interface InterfaceFontManifest {
   readonly signInPieces: readonly { family: string; weight: number; file: string }[];
   /** Those characters cut from those pieces, one file per piece. */
   readonly signInLatin: readonly FaceFile[];
+  /**
+   * The pieces that draw the rest of the interface's characters (Latin letters, digits, marks,
+   * and the sign-in layer's characters at weights it has no file of). They stay in the face's
+   * own family; every other piece draws people's texts only and is registered apart.
+   */
+  readonly interfacePieces: readonly { family: string; weight: number; file: string }[];
 }
 export interface FaceFile {
   readonly family: string;
@@ -257,6 +266,39 @@ export function signInPieces(
   return out;
 }
 
+/** Printable ASCII: data (dates, numbers, names in Latin letters) shows it in every screen. */
+const printableAscii = Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i);
+
+/**
+ * The pieces, by face and weight, that draw a character of the app's texts or printable ASCII
+ * that no file of `layers` holds; ascending by file.
+ */
+export function interfacePieces(
+  faces: readonly InterfaceFace[],
+  texts: Iterable<number>,
+  layers: readonly FaceFile[],
+): { family: string; weight: number; file: string }[] {
+  const wanted = new Set([...texts, ...printableAscii]);
+  const out: { family: string; weight: number; file: string }[] = [];
+  for (const face of faces) {
+    const held = new Set(
+      layers
+        .filter((f) => f.family === face.family && f.weight === face.weight)
+        .flatMap((f) => parseUnicodeRange(f.unicodeRange))
+        .flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i)),
+    );
+    const piece = drawingPiece(faceEntries(face));
+    const files = new Set<string>();
+    for (const cp of wanted) {
+      const file = held.has(cp) ? undefined : piece(cp)?.file;
+      if (file !== undefined) files.add(file);
+    }
+    for (const file of [...files].sort())
+      out.push({ family: face.family, weight: face.weight, file });
+  }
+  return out;
+}
+
 /**
  * What the sign-in screen first draws in a face (login_faces.ts), and in the regular sans the
  * digits of a phone number being typed, ascending.
@@ -343,11 +385,20 @@ async function main(): Promise<void> {
       console.log(`${file}: ${held.length} characters, ${(bytes.length / 1024).toFixed(1)} KiB`);
     }
   }
-  const manifest: InterfaceFontManifest = {
+  const layers = {
     signIn: await write('signin', signInFaces, signIn),
     interface: await write('ui', interfaceFaces, rest),
+  };
+  const texts = new Set(appSourceFiles().flatMap((path) => [...read(path)]));
+  const manifest: InterfaceFontManifest = {
+    ...layers,
     signInPieces: signInPieces(signInFaces, others),
     signInLatin,
+    interfacePieces: interfacePieces(allFaces, texts, [
+      ...layers.signIn,
+      ...layers.interface,
+      ...signInLatin,
+    ]),
   };
   writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
 }

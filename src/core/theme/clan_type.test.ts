@@ -2,14 +2,17 @@ import { expect, it } from 'vitest';
 import { ClanType, baseFontFamily, headingFontFamily, nameFontFamily } from './clan_type';
 
 const base =
-  'HarmonyOSSans, "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", sans-serif';
+  'HarmonyOSSans, "HarmonyOSSans Pieces", "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", sans-serif';
 
 it('lists the faces in order, quoting the names that need it', () => {
   expect(baseFontFamily).toBe(base);
   expect(headingFontFamily).toBe(
-    `SimSun, "Songti SC", STSong, "Noto Serif SC", "Source Han Serif SC", ${base}`,
+    `SimSun, "Songti SC", STSong, "Noto Serif SC", "Noto Serif SC Pieces", "Source Han Serif SC", ${base}`,
   );
-  expect(nameFontFamily).toBe(`KaiTi, "Kaiti SC", STKaiti, "楷体", "Noto Serif SC", ${base}`);
+  // Each web face's pieces come right after it, so every character keeps its file.
+  expect(nameFontFamily).toBe(
+    `KaiTi, "KaiTi Pieces", "Kaiti SC", STKaiti, "楷体", "Noto Serif SC", "Noto Serif SC Pieces", ${base}`,
+  );
 });
 
 it.each([

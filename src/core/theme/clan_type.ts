@@ -1,3 +1,4 @@
+import { piecesFamily } from './font_face_css';
 import { loadNameFace } from './name_face';
 
 // CSS needs quotes around family names with spaces or non-ASCII letters.
@@ -9,9 +10,13 @@ function familyList(names: readonly string[]): string {
   return names.map(family).join(', ');
 }
 
+// Each web face is two families: its own (the app's texts and the name files) and, right
+// after it, the pieces that draw what else people write (see piecesFamily).
+
 /** The app's own sans face first, then the system CJK faces a device usually has. */
 export const baseFontFamily = familyList([
   'HarmonyOSSans',
+  piecesFamily('HarmonyOSSans'),
   'PingFang SC',
   'Noto Sans CJK SC',
   'Source Han Sans SC',
@@ -27,11 +32,20 @@ export const headingFontFamily = `${familyList([
   'Songti SC',
   'STSong',
   'Noto Serif SC',
+  piecesFamily('Noto Serif SC'),
   'Source Han Serif SC',
 ])}, ${baseFontFamily}`;
 
 /** KaiTi face for people's names. "KaiTi" is also registered as a web face (LXGW WenKai). */
-export const nameFontFamily = `${familyList(['KaiTi', 'Kaiti SC', 'STKaiti', '楷体', 'Noto Serif SC'])}, ${baseFontFamily}`;
+export const nameFontFamily = `${familyList([
+  'KaiTi',
+  piecesFamily('KaiTi'),
+  'Kaiti SC',
+  'STKaiti',
+  '楷体',
+  'Noto Serif SC',
+  piecesFamily('Noto Serif SC'),
+])}, ${baseFontFamily}`;
 
 type WithFace<S> = Omit<S, 'fontFamily'> & { fontFamily: string };
 

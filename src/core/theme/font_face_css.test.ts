@@ -11,6 +11,7 @@ import {
   notoSerifBase,
   notoSerifCss,
   parseFontFaces,
+  piecesFamily,
   rulesFor,
   parseUnicodeRange,
   subtractUnicodeRange,
@@ -64,6 +65,7 @@ const uiSubset = JSON.parse(read('./font_ui_subset.json')) as {
   interface: SubsetFile[];
   signInPieces: { family: string; weight: number; file: string }[];
   signInLatin: { family: string; weight: number; file: string; unicodeRange: string }[];
+  interfacePieces: { family: string; weight: number; file: string }[];
 };
 const subsetFiles = [...uiSubset.signIn, ...uiSubset.interface, ...uiSubset.signInLatin];
 const notoPackageCss = read(`${notoSerifBase}/700.css`);
@@ -82,9 +84,10 @@ describe('web face tables', () => {
   const harmony = harmonyOsSansCss(
     harmonyWeights.map(({ name }) => ({ name, css: harmonyPackageCss(name) })),
     subsetFiles,
+    uiSubset.interfacePieces,
   );
   const kaiTi = kaiTiCss(kaiTiWeights.map(kaiTiPackageCss), nameSubset);
-  const notoSerif = notoSerifCss(notoPackageCss, subsetFiles);
+  const notoSerif = notoSerifCss(notoPackageCss, subsetFiles, uiSubset.interfacePieces);
   const signInPieceFiles = uiSubset.signInPieces.map((p) => p.file);
   const interfaceFaces = interfaceFacesCss(subsetFiles, [
     ...rulesFor(harmony, signInPieceFiles),
@@ -126,29 +129,39 @@ describe('web face tables', () => {
       // No local lookups: each one is paid for every rule at the first layout of new text.
       expect(mine.every((r) => r.src === `url("${urls(r.src)[0]}") format("woff2")`)).toBe(true);
     }
-    expect(new Set(ours.map((r) => r.family))).toEqual(new Set(['"HarmonyOSSans"']));
+    expect(new Set(ours.map((r) => r.family))).toEqual(
+      new Set(['"HarmonyOSSans"', '"HarmonyOSSans Pieces"']),
+    );
+    // The face's own family holds the interface's pieces, and only those.
+    const own = ours.filter((r) => r.family === '"HarmonyOSSans"');
+    expect(own.map((r) => `${r.weight} ${urls(r.src)[0]!.split('/').pop()}`).sort()).toEqual(
+      uiSubset.interfacePieces
+        .filter((p) => p.family === 'HarmonyOSSans')
+        .map((p) => `${p.weight} ${p.file}`)
+        .sort(),
+    );
     expect(new Set(ours.map((r) => r.weight))).toEqual(new Set([400, 500, 600, 700]));
     expect(harmony).not.toMatch(/font-display: (?!swap)/);
   });
 
   // Each character of a face and weight is drawn from the subset file that holds it, else from
-  // the package's own pieces (as the package lists them); no character is in a subset file and
-  // a piece, and none is left out.
+  // the package's own piece (the package's last rule that has it). A browser tries the face's
+  // own family first, its rules the last declared first (the first screen's sheet, then the
+  // piece sheet), then the family of its pieces. No character is in two subset files, and none
+  // the package draws is left out.
   it.each([
     ...harmonyWeights.map(
       ({ name, weight }) =>
-        ['"HarmonyOSSans"', weight, harmonyPackageCss(name), harmonyOsSansBase] as const,
+        ['HarmonyOSSans', weight, harmonyPackageCss(name), harmonyOsSansBase] as const,
     ),
-    ['"Noto Serif SC"', 700, notoPackageCss, notoSerifBase] as const,
+    ['Noto Serif SC', 700, notoPackageCss, notoSerifBase] as const,
   ])(
-    '%s %i: each character from a subset file or else its piece',
+    '%s %i: each character from a subset file or else the package’s piece',
     (family, weight, pkgCss, base) => {
-      const sheet = family === '"HarmonyOSSans"' ? harmony : notoSerif;
-      const pieces = rules(sheet).filter((r) => r.family === family && r.weight === weight);
-      // The subset files' rules (the sign-in pieces' rules there are the pieces' own).
-      const subsets = rules(interfaceFaces).filter(
-        (r) => r.family === family && r.weight === weight && r.src.startsWith('url("./'),
-      );
+      const sheet = family === 'HarmonyOSSans' ? harmony : notoSerif;
+      const of = (css: string, name: string) =>
+        rules(css).filter((r) => r.family === `"${name}"` && r.weight === weight);
+      const subsets = of(interfaceFaces, family).filter((r) => r.src.startsWith('url("./'));
       const inSubset = new Map<number, string>();
       for (const r of subsets) {
         for (const cp of codePoints(r.unicodeRange)) {
@@ -156,24 +169,22 @@ describe('web face tables', () => {
           inSubset.set(cp, urls(r.src)[0]!);
         }
       }
-      const expected = parseFontFaces(pkgCss)
-        .map(
-          (f) =>
-            [
-              `${base}/${f.file}`,
-              codePoints(f.unicodeRange).filter((cp) => !inSubset.has(cp)),
-            ] as const,
-        )
-        .filter(([, cps]) => cps.length > 0);
-      expect(pieces.map((r) => [urls(r.src)[0], codePoints(r.unicodeRange)])).toEqual(expected);
-      // Every character the package draws is drawn by one of the two.
-      const drawn = new Set([
-        ...inSubset.keys(),
-        ...pieces.flatMap((r) => codePoints(r.unicodeRange)),
-      ]);
-      const pkg = new Set(parseFontFaces(pkgCss).flatMap((f) => codePoints(f.unicodeRange)));
-      expect([...pkg].filter((cp) => !drawn.has(cp))).toEqual([]);
+      const tried = [
+        ...[...of(interfaceFaces, family), ...of(sheet, family)].reverse(),
+        ...of(sheet, piecesFamily(family)).reverse(),
+      ].map((r) => [urls(r.src)[0]!, new Set(codePoints(r.unicodeRange))] as const);
+      const packagePiece = new Map<number, string>();
+      for (const f of parseFontFaces(pkgCss)) {
+        for (const cp of codePoints(f.unicodeRange)) packagePiece.set(cp, `${base}/${f.file}`);
+      }
+      const wrong = [...packagePiece.keys()].filter(
+        (cp) =>
+          tried.find(([, cps]) => cps.has(cp))?.[0] !== (inSubset.get(cp) ?? packagePiece.get(cp)),
+      );
+      expect(wrong.map((cp) => `U+${cp.toString(16)}`)).toEqual([]);
       expect(subsets.length).toBeGreaterThan(0);
+      // The interface's pieces are few: the rest of a weight's pieces are in the other family.
+      expect(of(sheet, family).length).toBeLessThan(of(sheet, piecesFamily(family)).length);
     },
   );
 
@@ -199,7 +210,8 @@ describe('web face tables', () => {
 
   it('registers KaiTi as LXGW WenKai per range, without local lookups', () => {
     const ours = rules(kaiTi);
-    expect(new Set(ours.map((r) => r.family))).toEqual(new Set(['"KaiTi"']));
+    // The name files are "KaiTi" (name_face_files.ts); the pieces have a family of their own.
+    expect(new Set(ours.map((r) => r.family))).toEqual(new Set(['"KaiTi Pieces"']));
     expect(new Set(ours.map((r) => r.weight))).toEqual(new Set([400, 700]));
     for (const r of ours) {
       expect(r.src.includes('local(')).toBe(false);

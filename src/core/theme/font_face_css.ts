@@ -72,6 +72,56 @@ export interface HarmonyWeightCss {
 }
 
 /**
+ * The family of a face's pieces that draw people's texts only. Every stack names it right
+ * after the face's own family, so each character is drawn from the same file as before, but
+ * the interface's text never meets these hundreds of rules: a browser lays out new text in a
+ * family by going through all of that family's rules of the weight, loaded or not, for every
+ * new size, which took a phone a good part of the first layout of each screen.
+ */
+export const piecesFamily = (family: string) => `${family} Pieces`;
+
+/**
+ * The rules of one face's pieces (in the package's order), the interface's pieces in the face's
+ * own family and the others in `piecesFamily`. An interface piece leaves out what a later piece
+ * of the other family also has: of overlapping ranges the later rule draws, and it would no
+ * longer be tried first.
+ */
+function pieceRules(
+  family: string,
+  base: string,
+  faces: readonly FontFaceEntry[],
+  interfaceFiles: ReadonlySet<string>,
+): string[] {
+  return faces.flatMap((face, i) => {
+    const own = interfaceFiles.has(face.file);
+    let range = face.unicodeRange;
+    if (own) {
+      for (const later of faces.slice(i + 1)) {
+        if (later.weight === face.weight && !interfaceFiles.has(later.file) && range !== '') {
+          range = subtractUnicodeRange(range, later.unicodeRange);
+        }
+      }
+    }
+    if (range === '') return [];
+    return [
+      rule(own ? family : piecesFamily(family), [woff2(base, face.file)], face.weight, range),
+    ];
+  });
+}
+
+/** The files of `family`'s pieces that draw the interface's characters. */
+function interfaceFilesOf(family: string, pieces: readonly InterfacePiece[]): Set<string> {
+  return new Set(pieces.filter((p) => p.family === family).map((p) => p.file));
+}
+
+/** A piece that draws some of the interface's characters (font_ui_subset.json). */
+export interface InterfacePiece {
+  readonly family: string;
+  readonly weight: number;
+  readonly file: string;
+}
+
+/**
  * "HarmonyOSSans" from the package's per-weight tables. No `local()` sources: with hundreds
  * of unicode-range rules, every local name is looked up when new text is first laid out,
  * which costs seconds on a phone; the web files are what the look is drawn with anyway.
@@ -79,18 +129,18 @@ export interface HarmonyWeightCss {
 export function harmonyOsSansCss(
   weights: readonly HarmonyWeightCss[],
   subsets: readonly SubsetFile[] = [],
+  interfacePieces: readonly InterfacePiece[] = [],
 ): string {
+  const files = interfaceFilesOf(harmonyOsSansFamily, interfacePieces);
   const rules: string[] = [];
   for (const { css } of weights) {
-    for (const face of parseFontFaces(css)) {
-      const range = withoutSubsets(face, harmonyOsSansFamily, subsets);
-      if (range === '') continue;
-      rules.push(
-        rule(harmonyOsSansFamily, [woff2(harmonyOsSansBase, face.file)], face.weight, range),
-      );
-    }
+    const faces = parseFontFaces(css).map((face) => ({
+      ...face,
+      unicodeRange: withoutSubsets(face, harmonyOsSansFamily, subsets),
+    }));
+    rules.push(...pieceRules(harmonyOsSansFamily, harmonyOsSansBase, faces, files));
   }
-  return `${header('HarmonyOS Sans SC registered as "HarmonyOSSans".')}\n${rules.join('\n\n')}\n`;
+  return `${header(`HarmonyOS Sans SC registered as "HarmonyOSSans" and "${piecesFamily(harmonyOsSansFamily)}".`)}\n${rules.join('\n\n')}\n`;
 }
 
 /** One file of the interface faces' own subsets (scripts/interface_font.ts writes them). */
@@ -116,13 +166,21 @@ export const notoSerifFamily = 'Noto Serif SC';
 export const notoSerifBase = '../../../node_modules/@fontsource/noto-serif-sc';
 
 /** The heading face's pieces (bold only) without the characters of its subset files. */
-export function notoSerifCss(css: string, subsets: readonly SubsetFile[] = []): string {
-  const rules: string[] = [];
-  for (const face of parseFontFaces(css)) {
-    const range = withoutSubsets(face, notoSerifFamily, subsets);
-    if (range === '') continue;
-    rules.push(rule(notoSerifFamily, [woff2(notoSerifBase, face.file)], face.weight, range));
-  }
+export function notoSerifCss(
+  css: string,
+  subsets: readonly SubsetFile[] = [],
+  interfacePieces: readonly InterfacePiece[] = [],
+): string {
+  const faces = parseFontFaces(css).map((face) => ({
+    ...face,
+    unicodeRange: withoutSubsets(face, notoSerifFamily, subsets),
+  }));
+  const rules = pieceRules(
+    notoSerifFamily,
+    notoSerifBase,
+    faces,
+    interfaceFilesOf(notoSerifFamily, interfacePieces),
+  );
   return `${header('Noto Serif SC, bold, without its subset files’ characters.')}\n${rules.join('\n\n')}\n`;
 }
 
@@ -219,8 +277,9 @@ export function subtractUnicodeRange(range: string, taken: string): string {
  * including those with a KaiTi of their own; it is the same face on every phone that way.
  *
  * With a name subset, the pieces lose the characters its files hold (a piece left with none is
- * dropped): those files are added by name_face.ts at low priority, and no piece is fetched for
- * a character they draw.
+ * dropped): those files are added by name_face.ts at low priority as "KaiTi", and no piece is
+ * fetched for a character they draw. The pieces are then "KaiTi Pieces" (see `piecesFamily`):
+ * a name in the files' characters never goes through their rules.
  */
 export function kaiTiCss(weights: readonly string[], subset?: NameSubset): string {
   const rules: string[] = [];
@@ -234,8 +293,9 @@ export function kaiTiCss(weights: readonly string[], subset?: NameSubset): strin
           ? subtractUnicodeRange(face.unicodeRange, subset.unicodeRange)
           : face.unicodeRange;
       if (range === '') continue;
-      rules.push(rule(kaiTiFamily, [woff2(kaiTiBase, face.file)], face.weight, range));
+      const family = own ? piecesFamily(kaiTiFamily) : kaiTiFamily;
+      rules.push(rule(family, [woff2(kaiTiBase, face.file)], face.weight, range));
     }
   }
-  return `${header('LXGW WenKai registered as "KaiTi".')}\n${rules.join('\n\n')}\n`;
+  return `${header(`LXGW WenKai registered as "${subset ? piecesFamily(kaiTiFamily) : kaiTiFamily}".`)}\n${rules.join('\n\n')}\n`;
 }

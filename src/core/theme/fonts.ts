@@ -1,5 +1,7 @@
 // Registers the app's faces: "HarmonyOSSans" (400, 500, 600, 700) and "Noto Serif SC" (700);
 // "KaiTi" (400, 700) follows with the first name on screen (name_face.ts). Import once from main.
+// The pieces that only people's texts need are in families of their own ("… Pieces", see
+// font_face_css.ts), so the interface's text is laid out through a few rules per weight.
 //
 // The Han characters of the app's own texts are drawn from subsets of the faces
 // (scripts/interface_font.ts): a few rules that come with the first screen — the sign-in

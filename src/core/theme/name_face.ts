@@ -3,9 +3,9 @@
 // name face adds them. Until they arrive names show in the fallback faces (font-display: swap).
 //
 // Most name characters come from one file per weight (font_name_*.woff2, see
-// scripts/name_font.ts); kaiti.css holds the pieces for the rest. Those two files are fetched
-// by script at low priority (name_face_files.ts), not by the stylesheet at the highest:
-// a page's API requests go first, and the faces follow as soon as the link has room.
+// scripts/name_font.ts); kaiti.css holds the pieces for the rest, as "KaiTi Pieces". Those two
+// files are fetched by script at low priority (name_face_files.ts), not by the stylesheet at the
+// highest: a page's API requests go first, and the faces follow as soon as the link has room.
 import type { NameFaceEnv } from './name_face_files';
 import { nameFaceFiles, nameFileInit } from './name_face_urls';
 
