@@ -8,6 +8,8 @@
 //   [--instant-taps] [--sign-in-only] [--cold-only] [--search-only] [--fill-pause MS] [--verbose]
 // (--verbose prints each measured step with its long tasks, as "ms after the input+duration".)
 // (--root runs another checkout's back end and built client, for before/after figures.)
+// (--against DIR, with --sign-in-only, runs a second checkout's back end beside it and
+// alternates the runs between the two, so both sets share the machine's ups and downs.)
 // Taps press and release 80 ms apart, as a finger does; a figure runs from the release (the
 // click). --instant-taps sends press, release and click at one instant, as earlier runs did:
 // Chromium then handles the press and the click in one task.
@@ -32,6 +34,7 @@ function option(name, fallback) {
 const runs = Number(option('runs', '5'));
 const sizes = option('sizes', '300,5000,50000').split(',').map(Number);
 const root = resolve(option('root', '.'));
+const against = option('against', null);
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 const tapOptions = process.argv.includes('--instant-taps') ? {} : { delay: 80 };
 const tap = (locator) => locator.click(tapOptions);
@@ -47,9 +50,9 @@ const searchOnly = process.argv.includes('--search-only');
 // the tap follows the fill at once, the hardest case.
 const fillPauseMs = Number(option('fill-pause', '0'));
 
-async function startServer(members) {
+async function startServer(members, dir = root) {
   const server = await startDemoServer({
-    root,
+    root: dir,
     env: { SEED_MEMBERS: String(members) },
     waitTries: 1500,
   });
@@ -273,21 +276,38 @@ for (const size of coldOnly ? sizes.slice(0, 1) : sizes) {
   const server = await startServer(size);
   try {
     if (signInOnly) {
-      const fast = [];
-      while (fast.length < runs) {
-        const run = await journey(browser, server.base, noThrottle);
-        if (run) fast.push(run);
+      const other = against === null ? null : await startServer(size, resolve(against));
+      try {
+        const sets = [{ label: '', base: server.base, runs: [] }];
+        if (other) {
+          sets[0].label = ` ${root}`;
+          sets.push({ label: ` ${resolve(against)}`, base: other.base, runs: [] });
+        }
+        while (sets.some((set) => set.runs.length < runs)) {
+          for (const set of sets) {
+            if (set.runs.length >= runs) continue;
+            const run = await journey(browser, set.base, noThrottle);
+            if (run) set.runs.push(run);
+          }
+        }
+        for (const { label, runs: fast } of sets) {
+          const each = (pick, unit) => fast.map((r) => unit(pick(r))).join(' / ');
+          rows.push(
+            [
+              `[${size}]${label} Sign-in → first rows, 4× CPU`,
+              sec(median(fast.map((r) => r.signIn))),
+            ],
+            [`[${size}]   each run`, each((r) => r.signIn, sec)],
+            [
+              `[${size}]${label} Longest task sign-in → rows, 4× CPU`,
+              ms(median(fast.map((r) => r.signInLongest))),
+            ],
+            [`[${size}]   each run`, each((r) => r.signInLongest, ms)],
+          );
+        }
+      } finally {
+        other?.stop();
       }
-      const each = (pick, unit) => fast.map((r) => unit(pick(r))).join(' / ');
-      rows.push(
-        [`[${size}] Sign-in → first rows, 4× CPU`, sec(median(fast.map((r) => r.signIn)))],
-        [`[${size}]   each run`, each((r) => r.signIn, sec)],
-        [
-          `[${size}] Longest task sign-in → rows, 4× CPU`,
-          ms(median(fast.map((r) => r.signInLongest))),
-        ],
-        [`[${size}]   each run`, each((r) => r.signInLongest, ms)],
-      );
       console.log(`clan of ${size} members measured (${runs} runs)`);
       continue;
     }
