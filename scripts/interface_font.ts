@@ -2,14 +2,16 @@
 // Sans (and, for the sign-in heading, Noto Serif SC) unicode-range pieces with their glyphs
 // unchanged. Two layers with no character in both:
 // - sign-in: what the sign-in screen shows, in the faces it uses; a few KiB per face;
-// - interface: every other character of the app's texts and printable ASCII, one file per
-//   weight, fetched when a screen first shows one of them.
+// - interface: every other Han character of the app's texts, one file per weight, fetched
+//   when a screen first shows one of them.
 // What the sign-in screen first shows of other characters (its heading's Latin letters, the
 // digits of a phone number, marks) has small files of its own too, cut by HarfBuzz from the
 // pieces that draw them with their layout tables kept; like the subsets' characters, they are
 // left out of the pieces (a glyph cut this way is drawn a shade differently from the piece's,
 // so the two must never take turns drawing one character).
-// Characters outside both (people's texts) still come from the pieces, added once signed in.
+// Characters outside both (people's texts) still come from the pieces, added once signed in;
+// the few pieces that draw the app's other characters are listed (`interfacePieces`) so that the
+// face sheets keep them in the face's own family and register the rest apart.
 //
 // Usage: npx tsx scripts/interface_font.ts   (after changing texts or a font package; then
 // run font_face_css.test.ts with -u for the face sheets)
@@ -26,6 +28,7 @@ import {
   parseFontFaces,
   parseUnicodeRange,
   type FontFaceEntry,
+  type InterfacePiece,
 } from '../src/core/theme/font_face_css.ts';
 
 const { Font, woff2 } = fonteditor;
@@ -82,7 +85,7 @@ export interface InterfaceFontManifest {
    * and the sign-in layer's characters at weights it has no file of). They stay in the face's
    * own family; every other piece draws people's texts only and is registered apart.
    */
-  readonly interfacePieces: readonly { family: string; weight: number; file: string }[];
+  readonly interfacePieces: readonly InterfacePiece[];
 }
 export interface FaceFile {
   readonly family: string;
@@ -277,9 +280,9 @@ export function interfacePieces(
   faces: readonly InterfaceFace[],
   texts: Iterable<number>,
   layers: readonly FaceFile[],
-): { family: string; weight: number; file: string }[] {
+): InterfacePiece[] {
   const wanted = new Set([...texts, ...printableAscii]);
-  const out: { family: string; weight: number; file: string }[] = [];
+  const out: InterfacePiece[] = [];
   for (const face of faces) {
     const held = new Set(
       layers
