@@ -34,7 +34,8 @@ function option(name, fallback) {
 const runs = Number(option('runs', '5'));
 const sizes = option('sizes', '300,5000,50000').split(',').map(Number);
 const root = resolve(option('root', '.'));
-const against = option('against', null);
+const againstOption = option('against', null);
+const against = againstOption === null ? null : resolve(againstOption);
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 const tapOptions = process.argv.includes('--instant-taps') ? {} : { delay: 80 };
 const tap = (locator) => locator.click(tapOptions);
@@ -276,12 +277,12 @@ for (const size of coldOnly ? sizes.slice(0, 1) : sizes) {
   const server = await startServer(size);
   try {
     if (signInOnly) {
-      const other = against === null ? null : await startServer(size, resolve(against));
+      const other = against === null ? null : await startServer(size, against);
       try {
         const sets = [{ label: '', base: server.base, runs: [] }];
         if (other) {
           sets[0].label = ` ${root}`;
-          sets.push({ label: ` ${resolve(against)}`, base: other.base, runs: [] });
+          sets.push({ label: ` ${against}`, base: other.base, runs: [] });
         }
         while (sets.some((set) => set.runs.length < runs)) {
           for (const set of sets) {

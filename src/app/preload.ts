@@ -2,6 +2,7 @@
 // list) as soon as the user starts on the form, so the sign-in does not wait for chunks. Not
 // at load: the cold start of the sign-in screen keeps the link to itself.
 import type { AppServices } from '../core/state/app_services';
+import { isSignedIn } from '../features/auth/application/auth_state';
 import { loadNameFace } from '../core/theme/name_face';
 import type { prefetchMemberList } from '../features/member/presentation/member_list_prefetch';
 import { homeFor, homePath, loginPath, type SignInSource } from './redirect';
@@ -67,9 +68,8 @@ export function prefetchOnSignIn(
   let signedIn = false;
   const follow = () => {
     const value = signIn.getState();
-    const now = value.status === 'data' && value.value.isAuthenticated;
-    const landing =
-      now && !signedIn && value.status === 'data' && homeFor(value.value) === homePath;
+    const now = isSignedIn(value);
+    const landing = now && !signedIn && homeFor(value.value) === homePath;
     signedIn = now;
     if (!landing) return;
     const from = path();

@@ -1,5 +1,6 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AsyncValue } from '../core/state/async_value';
+import { isSignedIn } from '../features/auth/application/auth_state';
 
 export interface SignInValue {
   readonly isAuthenticated: boolean;
@@ -26,7 +27,7 @@ export function homeFor(value: SignInValue): string {
 /** The target of a redirect for `path`, or null to stay. */
 export function redirectRule(path: string, value: AsyncValue<SignInValue>): string | null {
   if (value.status === 'loading') return null;
-  const signedIn = value.status === 'data' && value.value.isAuthenticated;
+  const signedIn = isSignedIn(value);
   const atLogin = path === loginPath;
   if (!signedIn && !atLogin) return loginPath;
   if (signedIn && atLogin) return homeFor(value.value);

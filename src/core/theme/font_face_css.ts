@@ -81,23 +81,29 @@ export interface HarmonyWeightCss {
 export const piecesFamily = (family: string) => `${family} Pieces`;
 
 /**
- * The rules of one face's pieces (in the package's order), the interface's pieces in the face's
- * own family and the others in `piecesFamily`. An interface piece leaves out what a later piece
- * of the other family also has: of overlapping ranges the later rule draws, and it would no
- * longer be tried first.
+ * The rules of one package CSS file's pieces (in its order) without the characters of the
+ * face's subset files, the interface's pieces in the face's own family and the others in
+ * `piecesFamily`. An interface piece leaves out what a later piece of the other family also
+ * has: of overlapping ranges the later rule draws, and it would no longer be tried first.
  */
 function pieceRules(
   family: string,
   base: string,
-  faces: readonly FontFaceEntry[],
-  interfaceFiles: ReadonlySet<string>,
+  css: string,
+  subsets: readonly SubsetFile[],
+  interfacePieces: readonly InterfacePiece[],
 ): string[] {
+  const ownFiles = new Set(interfacePieces.filter((p) => p.family === family).map((p) => p.file));
+  const faces = parseFontFaces(css).map((face) => ({
+    ...face,
+    unicodeRange: withoutSubsets(face, family, subsets),
+  }));
   return faces.flatMap((face, i) => {
-    const own = interfaceFiles.has(face.file);
+    const own = ownFiles.has(face.file);
     let range = face.unicodeRange;
     if (own) {
       for (const later of faces.slice(i + 1)) {
-        if (later.weight === face.weight && !interfaceFiles.has(later.file) && range !== '') {
+        if (later.weight === face.weight && !ownFiles.has(later.file) && range !== '') {
           range = subtractUnicodeRange(range, later.unicodeRange);
         }
       }
@@ -107,11 +113,6 @@ function pieceRules(
       rule(own ? family : piecesFamily(family), [woff2(base, face.file)], face.weight, range),
     ];
   });
-}
-
-/** The files of `family`'s pieces that draw the interface's characters. */
-function interfaceFilesOf(family: string, pieces: readonly InterfacePiece[]): Set<string> {
-  return new Set(pieces.filter((p) => p.family === family).map((p) => p.file));
 }
 
 /** A piece that draws some of the interface's characters (font_ui_subset.json). */
@@ -131,15 +132,9 @@ export function harmonyOsSansCss(
   subsets: readonly SubsetFile[] = [],
   interfacePieces: readonly InterfacePiece[] = [],
 ): string {
-  const files = interfaceFilesOf(harmonyOsSansFamily, interfacePieces);
-  const rules: string[] = [];
-  for (const { css } of weights) {
-    const faces = parseFontFaces(css).map((face) => ({
-      ...face,
-      unicodeRange: withoutSubsets(face, harmonyOsSansFamily, subsets),
-    }));
-    rules.push(...pieceRules(harmonyOsSansFamily, harmonyOsSansBase, faces, files));
-  }
+  const rules = weights.flatMap(({ css }) =>
+    pieceRules(harmonyOsSansFamily, harmonyOsSansBase, css, subsets, interfacePieces),
+  );
   return `${header(`HarmonyOS Sans SC registered as "HarmonyOSSans" and "${piecesFamily(harmonyOsSansFamily)}".`)}\n${rules.join('\n\n')}\n`;
 }
 
@@ -171,16 +166,7 @@ export function notoSerifCss(
   subsets: readonly SubsetFile[] = [],
   interfacePieces: readonly InterfacePiece[] = [],
 ): string {
-  const faces = parseFontFaces(css).map((face) => ({
-    ...face,
-    unicodeRange: withoutSubsets(face, notoSerifFamily, subsets),
-  }));
-  const rules = pieceRules(
-    notoSerifFamily,
-    notoSerifBase,
-    faces,
-    interfaceFilesOf(notoSerifFamily, interfacePieces),
-  );
+  const rules = pieceRules(notoSerifFamily, notoSerifBase, css, subsets, interfacePieces);
   return `${header('Noto Serif SC, bold, without its subset files’ characters.')}\n${rules.join('\n\n')}\n`;
 }
 

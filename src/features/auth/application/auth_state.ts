@@ -1,3 +1,5 @@
+import type { AsyncValue } from '../../../core/state/async_value';
+
 /** The signed-in state. Permission checks are exact, case-sensitive code matches. */
 export interface AuthState {
   readonly isAuthenticated: boolean;
@@ -6,6 +8,13 @@ export interface AuthState {
   readonly avatarUrl: string | null;
   readonly permissions: ReadonlySet<string>;
   can(permission: string): boolean;
+}
+
+/** Whether the state is known and signed in (not while it loads, nor after it failed). */
+export function isSignedIn<T extends Pick<AuthState, 'isAuthenticated'>>(
+  value: AsyncValue<T>,
+): value is { readonly status: 'data'; readonly value: T } {
+  return value.status === 'data' && value.value.isAuthenticated;
 }
 
 function make(fields: Omit<AuthState, 'can'>): AuthState {

@@ -27,9 +27,8 @@ import { AppException } from '../../../core/error/app_exception';
 import { textOf } from '../../../core/json/json';
 import { ClanType } from '../../../core/theme/clan_type';
 import { useClanPalette } from '../../../core/theme/clan_theme_extension';
-import type { AsyncValue } from '../../../core/state/async_value';
 import { useAuthController, useAuthState } from '../application/auth_controller';
-import type { AuthState } from '../application/auth_state';
+import { isSignedIn } from '../application/auth_state';
 
 const phonePattern = /^1\d{10}$/;
 const minPasswordLength = 6;
@@ -160,9 +159,6 @@ const passwordInputProps: InputHTMLAttributes<HTMLInputElement> = {
   onKeyDown: onPasswordKeyDown,
 };
 
-const _signedIn = (value: AsyncValue<AuthState>) =>
-  value.status === 'data' && value.value.isAuthenticated;
-
 export function LoginPage() {
   const controller = useAuthController();
   const value = useAuthState();
@@ -184,7 +180,7 @@ export function LoginPage() {
   const loading = value.status === 'loading';
   // Signed in but still here: the redirect waits for the signed-in screens to load. The form
   // would only flash up before they replace it.
-  const leaving = _signedIn(value);
+  const leaving = isSignedIn(value);
   const busy = loading || (leaving && submitting);
 
   async function _submit(): Promise<void> {
@@ -198,7 +194,7 @@ export function LoginPage() {
     await controller.login(phone.trim(), password);
     // Signed in, the form stays as it is (its button busy) until the signed-in screen replaces
     // it: a switch to the loading screen would be one more render and layout on the way.
-    if (mounted.current && !_signedIn(controller.state)) setSubmitting(false);
+    if (mounted.current && !isSignedIn(controller.state)) setSubmitting(false);
   }
 
   const phoneInputProps = useMemo<InputHTMLAttributes<HTMLInputElement>>(

@@ -6,6 +6,7 @@ import { serviceToken, useServices, type AppServices } from '../../../core/state
 import { nullFileSaver } from '../../../platform/file_saver';
 import type { Book, BookDraft } from '../../../shared/models/book_model';
 import { authControllerProvider } from '../../auth/application/auth_controller';
+import { isSignedIn } from '../../auth/application/auth_state';
 import { bookRepositoryProvider, type BookRepository } from '../data/book_repository';
 
 // The one key factory of the book cached values.
@@ -168,6 +169,6 @@ export function bookDownloadControllerProvider(services: AppServices): BookDownl
 export function useCanWriteBooks(): boolean {
   return useStore(
     authControllerProvider(useServices()).store,
-    (auth) => auth.status === 'data' && auth.value.isAuthenticated && auth.value.can('book:write'),
+    (auth) => isSignedIn(auth) && auth.value.can('book:write'),
   );
 }

@@ -6,7 +6,7 @@ import { serviceToken, useServices, type AppServices } from '../../../core/state
 import { authRepositoryProvider, type AuthRepository } from '../../auth/data/auth_repository';
 import type { MyClan } from '../../../shared/models/clan_model';
 import { authControllerProvider, isUnreachable } from '../../auth/application/auth_controller';
-import type { AuthState } from '../../auth/application/auth_state';
+import { isSignedIn, type AuthState } from '../../auth/application/auth_state';
 import { ClanContext } from './clan_context';
 
 /**
@@ -62,7 +62,7 @@ export class ClanContextController extends Controller<AsyncValue<ClanContext>> {
   private followUser(auth: AsyncValue<AuthState>): void {
     // A sign-in in progress keeps what is shown until its outcome is known.
     if (auth.status === 'loading') return;
-    const userId = auth.status === 'data' && auth.value.isAuthenticated ? auth.value.userId : null;
+    const userId = isSignedIn(auth) ? auth.value.userId : null;
     if (userId === this.loadedFor) return;
     this.loadedFor = userId;
     // A change of user is a new operation, so a late answer for an earlier user is dropped.

@@ -17,6 +17,7 @@ import { useClanPalette } from '../../../core/theme/clan_theme_extension';
 import type { LianxiMessage } from '../../../shared/models/lianxi_model';
 import { useKeyboardInset } from '../../../shared/ui/use_keyboard_inset';
 import { useAuthState } from '../../auth/application/auth_controller';
+import { isSignedIn } from '../../auth/application/auth_state';
 import { ClanGate } from '../../clan/presentation/clan_gate';
 import {
   lianxiChatProvider,
@@ -90,7 +91,7 @@ export const _ChatScreen = memo(function ChatScreen(props: { groupId: number; ti
   const controller = useScopedController(() => lianxiChatProvider(services, groupId));
   const state = useStore(controller.store);
   const auth = useAuthState();
-  const me = auth.status === 'data' && auth.value.isAuthenticated ? auth.value : null;
+  const me = isSignedIn(auth) ? auth.value : null;
   const detail = useQuery({ ...lianxiDetailProvider(services, groupId), enabled: !props.title });
   const title = props.title ?? (detail.isSuccess ? detail.data.name || '群聊' : '群聊');
 
