@@ -14,6 +14,7 @@
 //   [--far-screens N] (stop the pan far out after N screens; a shorter run while working on it)
 //   [--heap-snapshot FILE] (of the page once the 12-generation drawing is up)
 //   [--alloc-far FILE] (a sampled allocation profile of the pan far out, garbage included)
+//   [--far-finger] (pan far out with touch moves at a steady pace instead of mouse drags)
 //
 // Playwright enables DevTools' network domain on every page, and with it the page keeps a copy
 // of each answer body for `Network.getResponseBody`: when a JSON body ends it is decoded to text
@@ -47,6 +48,7 @@ const traceFar = option('trace-far', traceFarGc);
 const farScreens = Number(option('far-screens', '20000'));
 const heapSnapshot = option('heap-snapshot', null);
 const allocFar = option('alloc-far', null);
+const farFinger = process.argv.includes('--far-finger');
 // What a trace of the pan far out records: frames, script, and every collection of both heaps.
 const gcCategories = [
   'devtools.timeline',
@@ -181,6 +183,7 @@ async function measure(browser, base) {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
+    hasTouch: farFinger,
     locale: 'zh-CN',
   });
   await context.addInitScript(installProbes);
@@ -282,6 +285,22 @@ async function measure(browser, base) {
     await page.mouse.move(x0 + dx, y0 + dy, { steps: 5 });
     await page.mouse.up();
   };
+  // A finger: a steady pan of 20 touch moves a screen, each 16 ms after the page took the one
+  // before (at 4× that is a move every three or four frames), with no pause between screens.
+  const fingerDrag = async (dx) => {
+    const x0 = box.x + box.width - 10;
+    const y0 = box.y + box.height / 2;
+    const at = (x) => [{ x, y: y0 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
+    for (let i = 1; i <= 20; i++) {
+      await new Promise((done) => setTimeout(done, 16));
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(x0 + (dx * i) / 20),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
   if (traceFile) await browser.startTracing(page, { path: traceFile, screenshots: false });
   // Pan with cards at scale 1: down to the crowded generations, then right, DRAGS screens.
   await phase('pan');
@@ -327,7 +346,8 @@ async function measure(browser, base) {
   let last = Number.POSITIVE_INFINITY;
   let screens = 0;
   for (; screens < farScreens; screens++) {
-    await drag(-(box.width - 20));
+    if (farFinger) await fingerDrag(-(box.width - 20));
+    else await drag(-(box.width - 20));
     const { x } = await transform();
     if (x >= last - 1) break;
     last = x;

@@ -1,13 +1,32 @@
 // Reads a Chromium trace (from `tree_draw.mjs --trace-far`) and prints the long tasks of the
 // page's main thread with the collections inside them, and the collections of the whole trace.
 // Usage: node bench/support/trace_gc.mjs FILE [--over 40]
-import { readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { createInterface } from 'node:readline';
 
 const file = process.argv[2];
 const i = process.argv.indexOf('--over');
 const over = i > 0 ? Number(process.argv[i + 1]) : 40;
-const raw = JSON.parse(readFileSync(file, 'utf8'));
-const events = Array.isArray(raw) ? raw : raw.traceEvents;
+const isGc = (name) => /GC|Scavenge|MarkCompact|Sweep|Mark|cppgc|Oilpan/i.test(name);
+// Chromium writes one event per line; a whole pan's trace is longer than a string may be, so it
+// is read line by line, keeping what the report needs: tasks, collections and events over 0.2 ms.
+const events = [];
+for await (const line of createInterface({ input: createReadStream(file) })) {
+  const text = line.trim().replace(/,$/, '');
+  if (!text.startsWith('{"')) continue;
+  let e;
+  try {
+    e = JSON.parse(text);
+  } catch {
+    continue;
+  }
+  if (
+    e.ph === 'M' ||
+    e.name === 'UpdateCounters' ||
+    (e.ph === 'X' && (e.dur >= 200 || isGc(e.name) || e.name.endsWith('RunTask')))
+  )
+    events.push(e);
+}
 
 const names = new Map();
 for (const e of events) {
@@ -24,7 +43,6 @@ const onMain = events
   .filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && typeof e.dur === 'number')
   .sort((a, b) => a.ts - b.ts);
 
-const isGc = (name) => /GC|Scavenge|MarkCompact|Sweep|Mark|cppgc|Oilpan/i.test(name);
 const tasks = onMain.filter(
   (e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask',
 );
@@ -74,6 +92,13 @@ for (const [n, a] of [...all].sort((x, y) => y[1].ms - x[1].ms).slice(0, 25))
 // Heap sizes the collections report.
 const heaps = events.filter((e) => e.name === 'UpdateCounters' && e.args?.data?.jsHeapSizeUsed);
 if (heaps.length) {
-  const used = heaps.map((e) => e.args.data.jsHeapSizeUsed / 1048576);
-  console.log(`JS heap used ${Math.min(...used).toFixed(1)}–${Math.max(...used).toFixed(1)} MB`);
+  // A loop, not Math.min(...): a whole pan has more counters than a call takes arguments.
+  let low = Infinity;
+  let high = 0;
+  for (const e of heaps) {
+    const mb = e.args.data.jsHeapSizeUsed / 1048576;
+    low = Math.min(low, mb);
+    high = Math.max(high, mb);
+  }
+  console.log(`JS heap used ${low.toFixed(1)}–${high.toFixed(1)} MB`);
 }
