@@ -286,7 +286,8 @@ async function measure(browser, base) {
     await page.mouse.up();
   };
   // A finger: a steady pan of 20 touch moves a screen, each 16 ms after the page took the one
-  // before (at 4× that is a move every three or four frames), with no pause between screens.
+  // before (at 4× that is a move every three or four frames); between screens only the
+  // position is read.
   const fingerDrag = async (dx) => {
     const x0 = box.x + box.width - 10;
     const y0 = box.y + box.height / 2;

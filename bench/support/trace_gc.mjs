@@ -27,6 +27,10 @@ for await (const line of createInterface({ input: createReadStream(file) })) {
   )
     events.push(e);
 }
+if (events.length === 0) {
+  console.error(`${file}: no trace events, one per line, were found`);
+  process.exit(1);
+}
 
 const names = new Map();
 for (const e of events) {
